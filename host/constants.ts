@@ -1,0 +1,38 @@
+// Constants of the host, each with the reason for its value.
+
+/** The wallet window opens at this size: room for the home screen's two columns. */
+export const WINDOW_WIDTH = 1180;
+export const WINDOW_HEIGHT = 780;
+/** Every screen is laid out to work at this size and no smaller. */
+export const WINDOW_MIN_WIDTH = 940;
+export const WINDOW_MIN_HEIGHT = 620;
+/** Painted before the first screen draws, so the window never flashes white. */
+export const WINDOW_BACKGROUND = '#120e1a';
+export const WINDOW_TITLE = 'Ostrane Wallet';
+
+/** The browser partition of the built-in browser's page views; the wallet window uses the default one. */
+export const BROWSER_PARTITION = 'persist:ostrane-browser';
+export const DEFAULT_PARTITION = '';
+
+/** A deep link longer than this is not ours: real links are short, and a long one is a way to smuggle data. */
+export const LINK_MAX_LENGTH = 300;
+/** Links wait here until the window takes them; more than this and the window is clearly not taking them. */
+export const LINKS_WAITING_MAX = 20;
+
+/** At most one automatic reload a minute breaks a crash loop of the window's page. */
+export const CRASH_RELOAD_GAP_MS = 60_000;
+/** A short pause before the reload lets the dead page's process go. */
+export const CRASH_RELOAD_DELAY_MS = 300;
+
+/** The browser engine's major version when the shell cannot say. */
+export const DEFAULT_ENGINE_MAJOR = '130';
+
+/** The local wallet server's port; browsed pages must not reach it while it is down. */
+export const WALLET_SERVER_PORT = 3321;
+
+/** How often the window watchdog asks the page for a sign of life, and how long it waits for one. */
+export const WATCHDOG_EVERY_MS = 5_000;
+export const WATCHDOG_PATIENCE_MS = 10_000;
+
+/** The desktop value of `ostrane.platform`; the phone build says "mobile". */
+export const DESKTOP_PLATFORM = 'desktop';
