@@ -1,7 +1,8 @@
 // Entry of the wallet window's bridge script. The host prepends the configuration and loads the bundle into
 // every frame of the window's page; only the main frame at the window's own origin gets an `ostrane` object.
+
+import { browserCoverWindow, coverRetry } from './cover-retry';
 import { buildOstrane, EventHub, type Invoke } from './ostrane-object';
-import { withoutCover } from './without-cover';
 
 declare const __OSTRANE_BRIDGE__: {
   origin: string;
@@ -32,6 +33,6 @@ if (window.top === window && location.origin === config.origin && !('ostrane' in
     configurable: false,
     enumerable: false,
   });
-  const ostrane = buildOstrane({ invoke, hub, platform: config.platform, cover: withoutCover });
+  const ostrane = buildOstrane({ invoke, hub, platform: config.platform, cover: coverRetry(browserCoverWindow()) });
   Object.defineProperty(scope, 'ostrane', { value: Object.freeze(ostrane), writable: false, configurable: false });
 }

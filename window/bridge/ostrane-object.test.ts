@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { type CoverWindow, coverRetry } from './cover-retry';
 import { buildOstrane, EventHub, type Invoke } from './ostrane-object';
-import { withoutCover } from './without-cover';
 
 function build(answer: (channel: string, args: unknown[]) => { ok: boolean; value?: unknown; error?: string }) {
   const calls: [string, unknown[]][] = [];
@@ -9,7 +9,15 @@ function build(answer: (channel: string, args: unknown[]) => { ok: boolean; valu
     return answer(channel, args);
   };
   const hub = new EventHub();
-  const ostrane = buildOstrane({ invoke, hub, platform: 'desktop', cover: withoutCover });
+  const silent: CoverWindow = {
+    post() {},
+    listen: () => () => {},
+    setTimeout: () => 0,
+    clearTimeout() {},
+    wait: async () => {},
+    randomHex: (n) => '0'.repeat(n * 2),
+  };
+  const ostrane = buildOstrane({ invoke, hub, platform: 'desktop', cover: coverRetry(silent) });
   return { ostrane, hub, calls };
 }
 
