@@ -17,6 +17,9 @@ const MAINNET_P2PKH = 0x00;
 const PHRASE_WORD_COUNTS = new Set([12, 15, 18, 21, 24]);
 // Parent nodes kept per master key; a walk along one template reuses the same few parents.
 const PARENTS_KEPT = 512;
+// Wider base-point tables than the library's default (6): about a third faster per key, a few MB, built on first use.
+const BASE_WINDOW = 8;
+secp256k1.Point.BASE.precompute(BASE_WINDOW, true);
 
 export function hash160(bytes: Uint8Array): Uint8Array {
   return ripemd160(sha256(bytes));
