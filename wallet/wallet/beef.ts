@@ -9,7 +9,7 @@ export interface RawTxEntry {
   rawTx: string;
 }
 
-// The Part's own sentences for hex that cannot be bytes, checked before anything is written.
+// Hex that cannot be bytes is refused with the same sentences as hexBytes, before anything is written.
 function checkHex(hex: string): void {
   if (hex.length % 2 !== 0) throw new Error('That hex has an odd length.');
   for (let i = 0; i < hex.length; i++) {

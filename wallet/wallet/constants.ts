@@ -1,4 +1,4 @@
-// The wallet core's fixed values. Several are parts of file formats or key derivations: once released, they never change.
+// The wallet core's fixed values. Several belong to file formats or key derivations: once released, they never change.
 
 // ── Vault file ──────────────────────────────────────────────────────────────────────────────────────────────────
 

@@ -191,3 +191,6 @@ export function hexBytes(hex: string, into?: { [index: number]: number }, at = 0
   }
   return out;
 }
+
+/** Gives the host's event loop one turn before it resolves, so timers and requests queued meanwhile run. */
+export { giveWay as breathe } from './give-way';
