@@ -1,36 +1,17 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { Clock } from '../common/clock';
 import { WINDOW_API } from '../common/window-api';
+import { ManualClock } from '../test/fakes/manual-clock';
 import { NOT_ALLOWED, NOT_YET } from './channels';
 import { BROWSER_PARTITION } from './constants';
-import { Host, type HostClock } from './host';
+import { Host } from './host';
 import type { HostServices } from './host-services';
 import { FakeShell, type FakeWindow } from './shell/fake-shell';
 import { startUp } from './start-up';
 
 const ORIGIN = 'http://127.0.0.1:4100';
 
-function fakeClock(start = 1_000_000) {
-  let now = start;
-  const timers: { at: number; fn: () => void }[] = [];
-  const clock: HostClock = {
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      timers.push({ at: now + ms, fn });
-    },
-  };
-  return {
-    clock,
-    advance(ms: number) {
-      now += ms;
-      for (const t of timers.filter((t) => t.at <= now)) {
-        timers.splice(timers.indexOf(t), 1);
-        t.fn();
-      }
-    },
-  };
-}
-
-async function started(opts: { platform?: NodeJS.Platform; services?: Partial<HostServices>; clock?: HostClock } = {}) {
+async function started(opts: { platform?: NodeJS.Platform; services?: Partial<HostServices>; clock?: Clock } = {}) {
   const shell = new FakeShell(opts.platform ?? 'linux');
   const host = new Host({
     shell,
@@ -303,8 +284,8 @@ describe('the local server guard', () => {
 
 describe('crashes, hangs and closing', () => {
   it('reloads once for two crashes within a minute, 300 ms after the first', async () => {
-    const t = fakeClock();
-    const { win } = await started({ clock: t.clock });
+    const t = new ManualClock(1_000_000);
+    const { win } = await started({ clock: t });
     const loads = win.loads;
     win.crash('crashed');
     t.advance(299);
@@ -322,8 +303,8 @@ describe('crashes, hangs and closing', () => {
   });
 
   it('leaves a clean exit alone', async () => {
-    const t = fakeClock();
-    const { win } = await started({ clock: t.clock });
+    const t = new ManualClock(1_000_000);
+    const { win } = await started({ clock: t });
     const loads = win.loads;
     win.crash('clean-exit');
     t.advance(1_000);
@@ -331,10 +312,10 @@ describe('crashes, hangs and closing', () => {
   });
 
   it('reports a hang once, when it ends, in coarse steps', async () => {
-    const t = fakeClock();
+    const t = new ManualClock(1_000_000);
     const reports: [string, string][] = [];
     const { win } = await started({
-      clock: t.clock,
+      clock: t,
       services: { reportFailure: (w, m) => reports.push([w, m]), doingNow: () => 'refreshing' },
     });
     win.hang();

@@ -1,5 +1,6 @@
 // The host: its windows and their rules, deep links, the guards on pages, and what happens when a window
 // crashes, hangs or closes.
+import { type Clock, systemClock } from '../common/clock';
 import { WINDOW_API } from '../common/window-api';
 import { pageBridgeHandler, pageBridgeNames, pageBridgeScript } from './bridge/page-bridge';
 import { bridgeNames, windowBridgeScript } from './bridge/window-bridge';
@@ -25,18 +26,6 @@ import { isTrovUrl } from './trov-origin';
 import { type UserAgentMeta, uniformUaMeta, uniformUserAgent } from './uniform-identity';
 import { originOf } from './url-origin';
 
-export interface HostClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): void;
-}
-
-export const REAL_CLOCK: HostClock = {
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => {
-    setTimeout(fn, ms).unref?.();
-  },
-};
-
 export interface HostOptions {
   readonly shell: Shell;
   /** The origin the host serves the window's pages from. */
@@ -46,7 +35,7 @@ export interface HostOptions {
   /** The folder of the window's built pages. */
   readonly windowPages: string;
   readonly version: string;
-  readonly clock?: HostClock;
+  readonly clock?: Clock;
   readonly services?: Partial<HostServices>;
   readonly walletServerPort?: number;
 }
@@ -58,7 +47,7 @@ export class Host {
   readonly registry: ChannelRegistry;
   readonly links: LinkQueue;
   readonly services: HostServices;
-  readonly clock: HostClock;
+  readonly clock: Clock;
   readonly startedAt: number;
   readonly UNIFORM_UA: string;
   readonly UA_META: UserAgentMeta;
@@ -76,7 +65,7 @@ export class Host {
 
   constructor(readonly options: HostOptions) {
     this.shell = options.shell;
-    this.clock = options.clock ?? REAL_CLOCK;
+    this.clock = options.clock ?? systemClock;
     this.services = { ...NO_SERVICES, ...options.services };
     this.startedAt = this.clock.now();
     this.registry = new ChannelRegistry((sender) => this.isWalletWindow(sender));
@@ -203,9 +192,13 @@ export class Host {
     const now = this.clock.now();
     if (this.reloadedAt !== null && now - this.reloadedAt <= CRASH_RELOAD_GAP_MS) return;
     this.reloadedAt = now;
-    this.clock.setTimeout(() => {
-      if (!win.isDestroyed()) win.reload().catch(() => {});
-    }, CRASH_RELOAD_DELAY_MS);
+    this.clock.setTimeout(
+      () => {
+        if (!win.isDestroyed()) win.reload().catch(() => {});
+      },
+      CRASH_RELOAD_DELAY_MS,
+      { unref: true },
+    );
   }
 
   // ---- page views of the built-in browser ----

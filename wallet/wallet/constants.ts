@@ -1,0 +1,89 @@
+// The wallet core's fixed values. Several belong to file formats or key derivations: once released, they never change.
+
+// ── Vault file ──────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Format version of the vault file; a file of another version is refused rather than misread. */
+export const VERSION = 1;
+/** Format version of the snapshot inside the contents; another version is dropped and read again from the chain. */
+export const SNAPSHOT_VERSION = 1;
+
+/** scrypt cost of every new seal: 2^17 takes a few hundred milliseconds here, costly for a guesser at scale. */
+export const SCRYPT_N = 2 ** 17;
+/** scrypt block size: the value the scrypt paper and RFC 7914 recommend. */
+export const SCRYPT_R = 8;
+/** scrypt parallelism: one lane, since the unlock runs on one core anyway. */
+export const SCRYPT_P = 1;
+/** AES-256 takes a 32-byte key. */
+export const VAULT_KEY_BYTES = 32;
+/** The lowest cost a file may name: older or foreign files below it are refused as damaged, not opened weakly. */
+export const KDF_MIN_N = 2 ** 14;
+/** The highest cost a file may name: 2^20 needs 1 GiB, so a file cannot make the unlock exhaust memory or hang. */
+export const KDF_MAX_N = 2 ** 20;
+/** Salt length: 32 random bytes make every seal's key its own. */
+export const SALT_BYTES = 32;
+/** AES-GCM nonce length: 12 bytes, the size GCM is defined for. */
+export const IV_BYTES = 12;
+/** AES-GCM tag length: the full 16 bytes; shorter tags weaken the check. */
+export const TAG_BYTES = 16;
+
+/** Most ordinals, tokens, unknown outputs or Sigils kept in a saved snapshot; the rest are read again. */
+export const MAX_SNAPSHOT_ITEMS = 2000;
+/** Most collection records kept in a saved snapshot. */
+export const MAX_SNAPSHOT_COLLECTIONS = 500;
+/** Most guarded outpoints kept in a saved snapshot: each asset may guard a few outputs. */
+export const MAX_SNAPSHOT_PROTECTED = 4 * MAX_SNAPSHOT_ITEMS;
+
+// ── Snapshot memory ─────────────────────────────────────────────────────────────────────────────────────────────
+
+/** How long an outpoint this wallet spent is kept out of what the chain still lists: the services catch up within it. */
+export const SPENT_BY_US_MS = 30 * 60 * 1000;
+/** How long what our payments spent at an address explains a balance the chain has not lowered yet. */
+export const SPENT_LATELY_MS = 60 * 60 * 1000;
+/** How long the wallet follows its own payments and the coins they made: a day covers a slow first block. */
+export const OUR_PAYS_MS = 24 * 60 * 60 * 1000;
+/** How long a coin that left the mempool lists stays, since lists of different service nodes disagree for a while. */
+export const MEMPOOL_HOLD_MS = 15 * 60 * 1000;
+/** Token metadata rows kept: enough for every token a person holds, bounded for the file. */
+export const TOKEN_META_KEEP = 200;
+/** Waiting mempool coins kept: far above a busy wallet's mempool, bounded for the file. */
+export const WAITING_KEEP = 1000;
+/** Opening a snapshot saved without the payment record re-checks short addresses for this many whole passes. */
+export const VERIFY_SHORT_AFTER_OLD_SNAPSHOT = 2;
+
+// ── Change hook, settings ───────────────────────────────────────────────────────────────────────────────────────
+
+/** Changes within this window give one push of the state, so a burst of updates costs one rebuild. */
+export const CHANGED_WAIT_MS = 50;
+/** Turning the address book on syncs this soon: quick to see, yet after the settings save has begun. */
+export const BOOK_SOON_AFTER_ON_MS = 1000;
+
+// ── Coins ───────────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** The largest amount taken as possibly carrying an asset: assets ride on 1-satoshi outputs, and a coin this small
+ * costs more in fee to spend than it carries. */
+export const ORDINAL_DUST_CEILING = 10;
+
+// ── Keys ────────────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Identity key of a native phrase: a path no built-in template walks, so a native wallet and a Yours wallet
+ * from one phrase never share an identity, and the identity is never handed out as a receive address. */
+export const IDENTITY_PATH = "m/1'/236'/0'/0/0";
+/** Where a Yours wallet keeps its identity key: branch 0, index 0 of the "yours-identity" template. */
+export const YOURS_IDENTITY_PATH = "m/0'/236'/0'/0/0";
+/** The path text that names a source's identity key itself; no other path form reads it. */
+export const IDENTITY_KEY_PATH = 'identity';
+export const BRC42_PATH_PREFIX = 'brc42:';
+export const BRC29_PATH_PREFIX = 'brc29:';
+/** The protocol BRC-29 payments derive their keys under. */
+export const BRC29_PROTOCOL: readonly [2, string] = [2, '3241645161d8'];
+
+/** Tripcode wallets are made this way elsewhere; the salt and count are what those wallets use, so keys match. */
+export const TRIPCODE_SALT = 'qemtor-blasvik-ng42';
+export const TRIPCODE_ITERATIONS = 300_000;
+
+// ── Raw transactions ────────────────────────────────────────────────────────────────────────────────────────────
+
+/** BEEF version 2 (BRC-62/BRC-96), written little-endian as bytes 02 00 be ef. */
+export const BEEF_V2 = 0xefbe0002;
+/** Bytes of BEEF written between two yields, so a large package never holds the host for long. */
+export const BEEF_PAUSE_EVERY = 2_000_000;
