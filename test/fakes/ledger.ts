@@ -8,6 +8,7 @@ import {
   Spend,
   Transaction,
   UnlockingScript,
+  Utils,
 } from '@bsv/sdk';
 import { findNonce, merkleLevels, merklePathOf } from './chain-blocks';
 import {
@@ -126,14 +127,20 @@ export interface TokenFunding extends Funding {
 export function parseTransaction(bytes: Uint8Array): { tx: Transaction; ef: boolean } | null {
   const ef = bytes.length > 10 && Buffer.from(bytes.subarray(4, 10)).toString('hex') === '0000000000ef';
   try {
-    const tx = ef ? Transaction.fromEF(Array.from(bytes)) : Transaction.fromBinary(Array.from(bytes));
+    // Read without the SDK's byte cache, so that trailing or non-canonical bytes show when written again.
+    const tx = ef ? Transaction.fromEF(Array.from(bytes)) : Transaction.fromReader(new Utils.Reader(Array.from(bytes)));
     const again = ef ? tx.toEF() : tx.toBinary();
     if (Buffer.compare(Buffer.from(again), Buffer.from(bytes)) !== 0) return null;
-    // Keep only what the wire said; source transactions of an EF input are not trusted here.
-    return { tx: Transaction.fromBinary(tx.toBinary()), ef };
+    // Keep only what the wire said; the source outputs an EF input carries are not trusted here.
+    return { tx: wireCopy(tx), ef };
   } catch {
     return null;
   }
+}
+
+/** A transaction as its bytes say, without source transactions or caches. */
+function wireCopy(tx: Transaction): Transaction {
+  return Transaction.fromReader(new Utils.Reader(tx.toBinary()));
 }
 
 export function parseTransactionHex(hex: string): { tx: Transaction; ef: boolean } | null {
@@ -289,7 +296,8 @@ export class Ledger {
   // ---- taking transactions
 
   /** Checks a transaction as a node would and, when it passes, puts it in the mempool. */
-  accept(tx: Transaction): Verdict {
+  accept(given: Transaction): Verdict {
+    const tx = wireCopy(given);
     const txid = tx.id('hex');
     if (this.txs.has(txid)) return { ok: true, txid, known: true };
     const refuse = (code: RefusalCode, reason: string, competing?: string): Verdict => ({
@@ -488,8 +496,7 @@ export class Ledger {
     const perKb = (this.feePolicy.satoshis * 1000) / this.feePolicy.bytes;
     await tx.fee(new SatoshisPerKilobyte(perKb));
     await tx.sign();
-    const wire = Transaction.fromBinary(tx.toBinary());
-    const verdict = this.accept(wire);
+    const verdict = this.accept(tx);
     if (!verdict.ok) throw new Error(`The faucet's payment was refused: ${verdict.reason}`);
     this.faucetCoin = outpointOf(verdict.txid, outputs.length);
     const hex = this.txs.get(verdict.txid)!.hex;
