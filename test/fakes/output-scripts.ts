@@ -127,12 +127,15 @@ export function inscriptionOf(scriptHex: string): Inscription | null {
 
 /** The MAP "SET" fields after the script's OP_RETURN; "subTypeData" is parsed when it is JSON. */
 export function mapOf(scriptHex: string): Record<string, unknown> | null {
-  const chunks = chunksOf(scriptHex);
-  if (!chunks) return null;
-  const at = chunks.findIndex((c, i) => c.op === OP.OP_RETURN && isPush(chunks[i + 1], MAP_PREFIX));
-  if (at < 0 || !isPush(chunks[at + 2], 'SET')) return null;
+  const all = chunksOf(scriptHex);
+  const ret = all?.findIndex((c) => c.op === OP.OP_RETURN) ?? -1;
+  if (!all || ret < 0) return null;
+  // The SDK reads everything after a top-level OP_RETURN as that chunk's data; read it as pushes again.
+  const tail = all[ret].data;
+  const chunks = tail ? chunksOf(Buffer.from(tail).toString('hex')) : all.slice(ret + 1);
+  if (!chunks || !isPush(chunks[0], MAP_PREFIX) || !isPush(chunks[1], 'SET')) return null;
   const map: Record<string, unknown> = {};
-  for (let i = at + 3; i + 1 < chunks.length; i += 2) {
+  for (let i = 2; i + 1 < chunks.length; i += 2) {
     const key = Buffer.from(chunks[i].data ?? []).toString('utf8');
     if (key === '|') break;
     const value = Buffer.from(chunks[i + 1].data ?? []).toString('utf8');
