@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { P2PKH, PrivateKey, Transaction } from '@bsv/sdk';
+import { MerklePath, P2PKH, PrivateKey, Transaction } from '@bsv/sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { signedSpend } from './spend-fixtures';
 import { type Fakes, startFakes } from './start-fakes';
@@ -248,6 +248,25 @@ describe('transactions and blocks', () => {
     expect(hexes.json[0]).toMatchObject({ txid: pending.txid, hex: pending.hex });
     expect((await post('/txs/hex', { txids: Array(21).fill(pending.txid) })).status).toBe(400);
     expect((await fetch(`${woc}/tx/${pending.txid}/hex`).then((r) => r.text())).trim()).toBe(pending.hex);
+  });
+
+  it.each([1, 2, 6, 11])('proves every transaction of a block of %i payments and its coinbase', async (count) => {
+    for (let i = 0; i < count; i++) await fakes.ledger.fund(i % 2 ? A : B, 1_000 + i);
+    const block = fakes.ledger.mine();
+    const header = (await get(`/block/height/${block.height}`)).json;
+    expect(header.tx).toHaveLength(count + 1);
+    for (const txid of header.tx) {
+      const path = MerklePath.fromHex((await get(`/tx/${txid}/proof/bump`)).json);
+      expect(path.computeRoot(txid)).toBe(header.merkleroot);
+      expect(await path.verify(txid, fakes.ledger.chainTracker())).toBe(true);
+    }
+  });
+
+  it('pays from the faucet in turn when asked many times at once', async () => {
+    const funded = await Promise.all([1, 2, 3, 4, 5].map((n) => fakes.ledger.fund(A, n * 100)));
+    expect(new Set(funded.map((f) => f.txid)).size).toBe(5);
+    expect(fakes.ledger.mempool).toEqual(funded.map((f) => f.txid));
+    expect((await post('/addresses/balance', { addresses: [A] })).json[0].balance.unconfirmed).toBe(1_500);
   });
 
   it('tells who spent an output, and 404 while nobody has', async () => {
