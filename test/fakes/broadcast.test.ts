@@ -179,6 +179,21 @@ describe('a payment through the fakes', () => {
     expect(await res.json()).toMatchObject({ txid: tx.id('hex'), txStatus: 'SEEN_ON_NETWORK' });
   });
 
+  it('takes one transaction at the relay as {raw}, answered as one batch result', async () => {
+    const funded = await fakes.ledger.fund(alice.toAddress(), 5_000);
+    const tx = await signedSpend({
+      key: alice,
+      coins: [{ source: Transaction.fromHex(funded.hex), vout: 0 }],
+      outputs: [{ to: bob.toAddress(), satoshis: 4_000 }],
+    });
+    expect(await post(fakes.env.OSTRANE_RELAY, { raw: tx.toHexEF() })).toEqual({
+      status: 200,
+      text: JSON.stringify({ ok: true, txid: tx.id('hex'), why: '' }),
+    });
+    expect(fakes.ledger.mempool).toContain(tx.id('hex'));
+    expect((await post(fakes.env.OSTRANE_RELAY, { raws: [] })).status).toBe(400);
+  });
+
   it("answers the SDK's WhatsOnChain broadcaster with the txid", async () => {
     const funded = await fakes.ledger.fund(alice.toAddress(), 5_000);
     const tx = await signedSpend({

@@ -19,9 +19,6 @@ export const DEFAULT_FEE_POLICY = { satoshis: 1, bytes: 1000 };
 /** The easiest target, so a header with a valid proof of work is found in a few tries. */
 export const BLOCK_BITS = '207fffff';
 
-/** Seconds between the times of blocks mined without a clock moving, like the real ten minutes. */
-export const BLOCK_SPACING_S = 600;
-
 /** WhatsOnChain pages confirmed unspent outputs beyond 1000. */
 export const WOC_PAGE_SIZE = 1000;
 

@@ -30,7 +30,7 @@ describe('inscriptions', () => {
   const map = {
     app: 'ostrane-test',
     type: 'ord',
-    name: 'Piece 1',
+    name: 'Card 1',
     subType: 'collectionItem',
     subTypeData: JSON.stringify({ collectionId: 'c'.repeat(64) + '_0', mintNumber: 1 }),
   };
@@ -48,7 +48,7 @@ describe('inscriptions', () => {
       origin: { outpoint: ins.outpoint, data: { insc: { file: { type: 'text/plain', size: 5 } } } },
       data: {
         insc: { text: 'hello' },
-        map: { name: 'Piece 1', subTypeData: { collectionId: 'c'.repeat(64) + '_0', mintNumber: 1 } },
+        map: { name: 'Card 1', subTypeData: { collectionId: 'c'.repeat(64) + '_0', mintNumber: 1 } },
       },
     });
     expect(row).not.toHaveProperty('height');
