@@ -43,3 +43,16 @@ export const SAVE_SOON_AFTER_MS = 3_000;
 export const SAVE_SOON_AT_MOST_MS = 15_000;
 /** Owner read and write only: the vault, its temporary file and its backup copy hold the sealed keys. */
 export const VAULT_FILE_MODE = 0o600;
+
+/** A refresh the person asked for shows once it has run this long; a quick one is never shown. */
+export const READING_SHOW_REFRESH_MS = 1_500;
+/** A refresh the host started by itself stays quiet longer: it is not the person's business unless slow. */
+export const READING_SHOW_AUTO_MS = 8_000;
+/** How long "Read in …" of a new wallet stays up. */
+export const READING_FINISHED_MS = 6_000;
+/** A failure stays up longer, so the person can read it. */
+export const READING_FAILED_MS = 30_000;
+/** A gap this long between one-second ticks means the process stood still (sleep, a stall). */
+export const READING_PAUSE_GAP_MS = 5_000;
+/** A read running this long, pauses left out, is worth a report. */
+export const READING_SLOW_MS = 120_000;

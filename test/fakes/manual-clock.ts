@@ -47,4 +47,11 @@ export class ManualClock implements Clock {
     }
     this.time = end;
   }
+
+  /** The computer sleeps: time jumps by `ms` with no timer firing on the way; overdue timers fire on waking. */
+  sleep(ms: number): void {
+    this.time += ms;
+    for (const timer of this.pending) timer.at = Math.max(timer.at, this.time);
+    this.advance(0);
+  }
 }
