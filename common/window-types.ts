@@ -11,9 +11,17 @@ export interface WalletSettings {
   [key: string]: unknown;
 }
 
-/** The reading tracker's picture of a read in progress. */
+/** The reading tracker's picture of the read the window shows. */
 export interface ReadingState {
-  [key: string]: unknown;
+  kind: 'new' | 'resync' | 'refresh' | 'auto';
+  label: string;
+  message: string;
+  done: number;
+  total: number;
+  seconds: number;
+  waiting: number;
+  failed?: string;
+  finished?: true;
 }
 
 /** A progress value of restores, refreshes and bulk sends; the phase "done" ends a progress display. */

@@ -11,19 +11,7 @@ import {
   READING_SLOW_MS,
 } from './constants';
 
-export type ReadingKind = 'new' | 'resync' | 'refresh' | 'auto';
-
-export interface ReadingShown {
-  kind: ReadingKind;
-  label: string;
-  message: string;
-  done: number;
-  total: number;
-  seconds: number;
-  waiting: number;
-  failed?: string;
-  finished?: true;
-}
+export type ReadingKind = ReadingState['kind'];
 
 export interface SlowReport {
   kind: ReadingKind;
@@ -94,7 +82,7 @@ function errorText(error: unknown): string {
 
 export class ReadingTracker {
   private jobs: Job[] = [];
-  private note: { state: ReadingShown; until: number } | null = null;
+  private note: { state: ReadingState; until: number } | null = null;
   private timer: TimerHandle | null = null;
   private said = 'null';
   private lastLook: number | null = null;
@@ -130,7 +118,7 @@ export class ReadingTracker {
     };
   }
 
-  current(): ReadingShown | null {
+  current(): ReadingState | null {
     return this.compute(this.clock.now());
   }
 
@@ -204,7 +192,7 @@ export class ReadingTracker {
     this.tick();
   }
 
-  private compute(t: number): ReadingShown | null {
+  private compute(t: number): ReadingState | null {
     const live = this.jobs.find((j) => j.began > 0) ?? this.jobs[0];
     if (live) {
       const from = live.began || live.asked;
