@@ -12,3 +12,9 @@ export const P2PKH_OUTPUT_BYTES = 34;
 export const CHANGE_SMALL_COINS_MOST = 8;
 /** The miners' policy is asked with this time limit; a slow answer means the default rate. */
 export const FEE_POLICY_TIMEOUT_MS = 8_000;
+/** A parent transaction is asked for this many times before a build gives up. */
+export const PARENT_READ_ATTEMPTS = 3;
+/** Between attempts the wait grows by this much each time: the services are often just busy. */
+export const PARENT_READ_BACKOFF_MS = 1_500;
+/** Parents are read by this many readers at once: enough to hide latency, few enough not to be refused. */
+export const PARENT_READERS = 4;
