@@ -5,7 +5,7 @@ import { buildTransaction, type ParentReader, rawTxWithFallback } from './build-
 import { selectCoins } from './coin-selection';
 import { p2pkOf, SIGHASH_SCOPE } from './unlocking';
 
-type Coin = { txid: string; vout: number; satoshis: number; compressed?: boolean; standard: boolean; key: PrivateKey };
+type Coin = { txid: string; vout: number; satoshis: number; compressed: boolean; standard: boolean; key: PrivateKey };
 
 /** A ledger whose every acceptance runs the SDK's interpreter on each input; the reader counts parent reads. */
 function world() {
