@@ -12,7 +12,11 @@ const sentence = (what: string) =>
 function offer() {
   let listener: (entry: any) => void = () => {};
   const off = vi.fn();
-  const api = { brc100: { onCall: (cb: (e: any) => void) => ((listener = cb), off) } } as unknown as Ostrane;
+  const onCall = (cb: (e: any) => void) => {
+    listener = cb;
+    return off;
+  };
+  const api = { brc100: { onCall } } as unknown as Ostrane;
   const onAdd = vi.fn();
   const view = render(<TwetchOffer api={api} onAdd={onAdd} />);
   return { hear: (entry: any) => act(() => listener(entry)), onAdd, off, view };

@@ -45,7 +45,13 @@ function handTimers() {
       if (i >= 0) waiting.splice(i, 1);
     };
   };
-  return { after, fireAll: () => waiting.splice(0).forEach((fn) => fn()), count: () => waiting.length };
+  return {
+    after,
+    fireAll: () => {
+      for (const fn of waiting.splice(0)) fn();
+    },
+    count: () => waiting.length,
+  };
 }
 
 async function until(check: () => boolean): Promise<void> {
