@@ -17,6 +17,8 @@ const FADE_MS = 260;
 /** Frames go on this long past the length, so the fade has a picture under it. */
 const TAIL_S = 0.4;
 const SMALL_BELOW = 720;
+/** Two spaces either side of help, as the terminal writes its commands. */
+const TERMINAL_HINT = 'type  help  to see what it answers to.';
 
 export interface BootProps {
   mode: string;
@@ -124,7 +126,7 @@ export function Boot({ mode, onDone, api, reader, get }: BootProps) {
             {lineText(line)}
           </div>
         ))}
-        {mode === 'terminal' && <div className="boot-line">type help to see what it answers to.</div>}
+        {mode === 'terminal' && <div className="boot-line">{TERMINAL_HINT}</div>}
         <div className="boot-hint">any key to skip</div>
       </div>
     </div>

@@ -19,7 +19,11 @@ function fakeApi(over: { exists?: boolean; unlock?: (pw: string) => Promise<unkn
     restoreBackup: vi.fn(async () => undefined),
     reset: vi.fn(async () => undefined),
   };
-  const handcash = { status: vi.fn(async () => ({ found: true, unlock: false, identityKey: null, since: null })) };
+  const handcash = {
+    status: vi.fn(
+      async (): Promise<Record<string, unknown>> => ({ found: true, unlock: false, identityKey: null, since: null }),
+    ),
+  };
   return { api: { vault, handcash } as unknown as Ostrane, vault, handcash };
 }
 

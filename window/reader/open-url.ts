@@ -1,7 +1,8 @@
 // Links open in the person's own browser, never inside the wallet window.
 import type { Ostrane } from '../../common/window-api';
+import { ostrane } from '../ostrane';
 
-export function openUrl(url: string, api: Ostrane | undefined = globalThis.window?.ostrane): void {
+export function openUrl(url: string, api: Ostrane | undefined = ostrane()): void {
   const open = api?.app?.openExternal;
   if (typeof open === 'function') {
     open(url).catch(() => {});

@@ -20,6 +20,14 @@ export interface ReporterOptions {
 
 export type ReportToLog = (where: string, message: string) => void;
 
+declare global {
+  interface Window {
+    /** Any screen reports a failure through this. */
+    reportToLog?: ReportToLog;
+    __ostraneReports?: Map<string, number>;
+  }
+}
+
 export function makeReportToLog(options: ReporterOptions): ReportToLog {
   const send = async (where: string, message: string) => {
     if (!(await options.allowed().catch(() => false))) return;

@@ -3,13 +3,6 @@ import type { Ostrane } from '../../common/window-api';
 import { FALLBACK_READER } from '../reader/reader';
 import { makeReportToLog, type ReportToLog } from './report-to-log';
 
-declare global {
-  interface Window {
-    reportToLog?: ReportToLog;
-    __ostraneReports?: Map<string, number>;
-  }
-}
-
 export function windowReporter(api: () => Ostrane | undefined): ReportToLog {
   window.__ostraneReports ??= new Map();
   return makeReportToLog({
