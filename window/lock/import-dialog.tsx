@@ -107,7 +107,13 @@ export function ImportDialog(props: ImportDialogProps) {
         {(phraseKind || kind === 'twetch') && (
           <label className="field">
             <span>{kind === 'twetch' ? 'The words of your Twetch wallet' : 'Recovery phrase'}</span>
-            <textarea rows={2} value={phrase} onChange={(e) => setPhrase(e.target.value)} />
+            <textarea
+              rows={2}
+              spellCheck={false}
+              autoComplete="off"
+              value={phrase}
+              onChange={(e) => setPhrase(e.target.value)}
+            />
           </label>
         )}
         {phraseKind && (

@@ -264,13 +264,27 @@ export function Lock({ api, onUnlocked, version }: LockProps) {
                 {restoreFrom === 'phrase' && (
                   <label className="field">
                     <span>Recovery phrase (leave it empty for a new one)</span>
-                    <textarea rows={2} value={words} onChange={(e) => setWords(e.target.value)} disabled={busy} />
+                    <textarea
+                      rows={2}
+                      spellCheck={false}
+                      autoComplete="off"
+                      value={words}
+                      onChange={(e) => setWords(e.target.value)}
+                      disabled={busy}
+                    />
                   </label>
                 )}
                 {restoreFrom === 'twetch' && (
                   <label className="field">
                     <span>The words of your Twetch wallet</span>
-                    <textarea rows={2} value={words} onChange={(e) => setWords(e.target.value)} disabled={busy} />
+                    <textarea
+                      rows={2}
+                      spellCheck={false}
+                      autoComplete="off"
+                      value={words}
+                      onChange={(e) => setWords(e.target.value)}
+                      disabled={busy}
+                    />
                   </label>
                 )}
                 {restoreFrom === 'yours' && (
