@@ -33,7 +33,7 @@ function fakeHost(scenario: Scenario) {
   w.__calls = calls;
   const listeners: Record<string, ((p: unknown) => void)[]> = {};
   const on = (event: string) => (cb: (p: unknown) => void) => {
-    (listeners[event] ??= []).push(cb);
+    listeners[event] = [...(listeners[event] ?? []), cb];
     return () => {};
   };
   w.__emit = (event: string, payload: unknown) => {

@@ -47,11 +47,16 @@ function fakeApi() {
   return {
     api: api as unknown as Ostrane,
     raw: api,
-    push: (s: WalletState) => act(() => listeners.forEach((l) => l(s))),
+    push: (s: WalletState) =>
+      act(() => {
+        for (const l of listeners) l(s);
+      }),
     answerRefreshes: async (s: WalletState) => {
       const waiting = refreshes;
       refreshes = [];
-      await act(async () => waiting.forEach((ok) => ok(s)));
+      await act(async () => {
+        for (const ok of waiting) ok(s);
+      });
     },
   };
 }
