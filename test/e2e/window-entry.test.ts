@@ -340,6 +340,11 @@ describe('the window entry screens', () => {
     await page.getByRole('button', { name: 'Open my wallet' }).click();
 
     await page.getByRole('button', { name: 'Add a wallet' }).click();
+    // a new wallet's phrase is made here, by the Bitcoin SV library from the page's secure random source
+    await page.getByRole('tab', { name: 'New wallet' }).click();
+    const made = (await page.locator('.made-phrase .words').textContent()) ?? '';
+    expect(made.split(' ').length).toBe(12);
+    await page.getByRole('tab', { name: 'Recovery phrase' }).click();
     await page.getByLabel('Recovery phrase').fill(PHRASE.toUpperCase());
     await page.getByLabel('Restore it as a Yours wallet').check();
     await fitsAndShoot(page, 'import-dialog');
