@@ -393,6 +393,8 @@ export const WINDOW_API = {
     openExternal: m<(url: string) => boolean>(),
     openGame: m<(url: string) => boolean>(),
     version: m<() => string>(),
+    /** Whether the person lets failure reports go to the makers; the window asks before each report. */
+    reportsOn: m<() => boolean>(),
     ask: m<(message: string, defaultValue?: string) => string | null>(),
     fullscreen: m<() => boolean>(),
     attention: m<(count: number) => void>(),

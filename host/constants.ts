@@ -56,3 +56,14 @@ export const READING_FAILED_MS = 30_000;
 export const READING_PAUSE_GAP_MS = 5_000;
 /** A read running this long, pauses left out, is worth a report. */
 export const READING_SLOW_MS = 120_000;
+
+/** The watcher looks at the chain this often; a cheap look unless something moved. */
+export const WATCH_EVERY_MS = 20_000;
+/** Building and sending the state this slowly is worth a report… */
+export const STATE_SLOW_MS = 1_000;
+/** …but not more than once in this long. */
+export const STATE_SLOW_REPORT_GAP_MS = 600_000;
+/** A book read or drop at the reader waits this long. */
+export const BOOK_GET_TIMEOUT_MS = 15_000;
+/** A book write carries more and waits longer. */
+export const BOOK_PUT_TIMEOUT_MS = 30_000;

@@ -2,10 +2,9 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Source } from '../common/wallet-types';
 import { ManualClock } from '../test/fakes/manual-clock';
+import { labelledContents } from '../test/fakes/wallet-fixtures';
 import { unseal } from '../wallet/wallet/vault-seal';
-import { newContents, type WalletContents } from '../wallet/wallet/wallet-contents';
 import { SaveQueue, type SaveQueueOptions } from './save-queue';
 import { backupPathOf, defaultVaultFs, readVault, type VaultFs } from './vault-file';
 
@@ -21,21 +20,7 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const labelled = (label: string): WalletContents => ({
-  ...newContents(),
-  sources: [
-    {
-      id: label,
-      kind: 'watch',
-      role: 'imported',
-      label,
-      secret: '',
-      createdAt: 1,
-      activeTemplates: [],
-      keys: [],
-    } as Source,
-  ],
-});
+const labelled = labelledContents;
 const labelIn = async (path: string) => (await unseal((await readVault(path))!, 'pw')).sources[0].label;
 
 /** A queue over a real folder whose contents getter counts the saves that ran. */

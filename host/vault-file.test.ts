@@ -2,9 +2,8 @@ import * as fs from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Source } from '../common/wallet-types';
+import { labelledContents } from '../test/fakes/wallet-fixtures';
 import { unseal, VAULT_DAMAGED, VaultCorruptError, VaultPasswordError } from '../wallet/wallet/vault-seal';
-import { newContents, type WalletContents } from '../wallet/wallet/wallet-contents';
 import {
   backupPathOf,
   defaultVaultFs,
@@ -27,21 +26,7 @@ afterEach(async () => {
   await fs.rm(dir, { recursive: true, force: true });
 });
 
-const labelled = (label: string): WalletContents => ({
-  ...newContents(),
-  sources: [
-    {
-      id: label,
-      kind: 'watch',
-      role: 'imported',
-      label,
-      secret: '',
-      createdAt: 1,
-      activeTemplates: [],
-      keys: [],
-    } as Source,
-  ],
-});
+const labelled = labelledContents;
 
 const mode = async (path: string) => (await fs.stat(path)).mode & 0o777;
 const bytes = (path: string) => fs.readFile(path);

@@ -125,7 +125,19 @@ export async function writeVault(
   fs: VaultFs = defaultVaultFs,
 ): Promise<void> {
   trimSnapshot(contents);
-  const text = JSON.stringify(await seal(contents, password));
+  await writeVaultText(vaultPath, JSON.stringify(await seal(contents, password)), fs);
+}
+
+/**
+ * Puts a vault's text in place: staged in a flushed temporary file, then one rename. The file it replaces
+ * becomes the backup copy, unless `keepBackup` says the backup copy is what is being put back.
+ */
+export async function writeVaultText(
+  vaultPath: string,
+  text: string,
+  fs: VaultFs = defaultVaultFs,
+  opts: { keepBackup?: boolean } = {},
+): Promise<void> {
   const folder = dirname(vaultPath);
   await fs.mkdir(folder, { recursive: true });
 
@@ -150,6 +162,7 @@ export async function writeVault(
   const backupTmp = `${backup}.tmp`;
   let staged = false;
   try {
+    if (opts.keepBackup) throw new Error('the backup copy stays as it is');
     await fs.copyFile(vaultPath, backupTmp);
     await fs.chmod(backupTmp, VAULT_FILE_MODE);
     await syncFile(fs, backupTmp);

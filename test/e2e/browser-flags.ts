@@ -1,11 +1,3 @@
-// Flags every headless test browser runs with: the closed network of these machines refuses Chromium's
-// background connections, and automation hints would change what pages see.
-export const TEST_BROWSER_ARGS = [
-  '--test-type',
-  '--disable-blink-features=AutomationControlled',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-];
+// Every headless test browser runs with the host's own flags: the closed network of these machines refuses
+// Chromium's background connections, and automation hints would change what pages see.
+export { CHROMIUM_FLAGS as TEST_BROWSER_ARGS } from '../../host/shell/chromium-shell';

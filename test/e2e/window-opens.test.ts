@@ -26,7 +26,9 @@ describe('the wallet window', () => {
     );
     running.host.handLink('ostrane:hello');
     await eventually(async () => expect(await page.evaluate('window.__heard')).toEqual(['empty']));
-    expect(await page.evaluate('ostrane.links.take()')).toEqual(['ostrane:hello']);
+    // the window takes every waiting link itself, into the list the desktop opens them from
+    await eventually(async () => expect(await page.evaluate('window.__ostraneOpen')).toEqual(['ostrane:hello']));
+    expect(await page.evaluate('ostrane.links.take()')).toEqual([]);
     await page.screenshot({ path: join('test-results', 'window-opens.png') });
   });
 });
