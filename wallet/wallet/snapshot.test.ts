@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Source, WalletCoin } from '../../common/wallet-types';
+import { offlineChainReads } from '../../test/fakes/chain-reads-fake';
 import { ManualClock } from '../../test/fakes/manual-clock';
 import {
   MEMPOOL_HOLD_MS,
@@ -37,7 +38,7 @@ const watched = (id: string, addresses: string[]): Source => ({
 
 function open(contents: WalletContents, now = NOW): MasterWallet {
   const seams: WalletSeams = {
-    makeChainClient: () => ({ rawTx: () => Promise.reject(new Error('offline')) }),
+    makeChainClient: () => offlineChainReads(),
     scripts: { multisigOf: () => null, scriptShape: () => '' },
     clock: new ManualClock(now),
   };
