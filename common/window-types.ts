@@ -1,10 +1,8 @@
 // Types the window and the host both read. The wallet core fills in their full shapes as it grows; until then
-// they are open records so the window API can name them.
+// the open records below let the window API name them.
 
 /** What the wallet shows the screens (built by the wallet core). */
-export interface WalletState {
-  [key: string]: unknown;
-}
+export type { WalletState } from './wallet-types';
 
 /** The wallet's settings with their defaults (owned by the wallet core). */
 export interface WalletSettings {
