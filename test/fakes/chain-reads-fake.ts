@@ -430,11 +430,9 @@ export class ChainReadsFake implements WalletChainReads {
     this.send('balanceNow', 'GET /address/confirmed/balance', lane, [address]);
     this.send('balanceNow', 'GET /address/unconfirmed/balance', lane, [address]);
     const owner = this.ledger.hashOfAddress(address);
+    // The ledger names each associated script by the hash the service indexes it under.
     const scripts = owner ? this.ledger.associatedScripts(owner) : [];
-    return {
-      ...this.reads.balance(this.reads.scriptHashOfAddress(address)),
-      scripts: scripts.map((s) => ({ script: scriptHashOf(s.script), type: s.type })),
-    };
+    return { ...this.reads.balance(this.reads.scriptHashOfAddress(address)), scripts };
   }
 
   scriptUnspent(scriptHash: string, lane: Lane): Promise<CoinRow[]> {
