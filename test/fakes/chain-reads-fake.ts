@@ -85,9 +85,16 @@ export class LedgerReads {
 
   constructor(readonly ledger: Ledger) {}
 
+  private readonly hashes = new Map<string, string | null>();
+
   scriptHashOfAddress(address: string): string | null {
-    const hash = this.ledger.hashOfAddress(address);
-    return hash ? scriptHashOf(p2pkhHex(hash)) : null;
+    let known = this.hashes.get(address);
+    if (known === undefined) {
+      const hash = this.ledger.hashOfAddress(address);
+      known = hash ? scriptHashOf(p2pkhHex(hash)) : null;
+      this.hashes.set(address, known);
+    }
+    return known;
   }
 
   /** Outputs not spent in a block, in chain order. */

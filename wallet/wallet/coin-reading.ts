@@ -143,9 +143,10 @@ export function identifyCoins(
   for (const answer of answers) for (const item of answer.ordinals) put(assetOutpoint(item), 'ordinal');
   for (const answer of answers) for (const op of answer.tokenOutpoints) put(op.replace('.', '_'), 'token');
   for (const item of w.unknown) if (atKept(item)) put(assetOutpoint(item), 'unidentified');
-  const fresh = new Set(pass.fresh.map(outpointOf));
+  let fresh: Set<string> | null = null;
   for (const answer of answers) {
     for (const item of answer.unknown) {
+      fresh ??= new Set(pass.fresh.map(outpointOf));
       const op = assetOutpoint(item);
       if (op && !fresh.has(op)) put(op, 'unidentified');
     }
@@ -575,7 +576,12 @@ export async function readCoins(
   if (drop.size > 0) w.utxos = w.utxos.filter((c) => !drop.has(outpointOf(c)));
   pass.fresh.push(...taking);
 
-  markHolds(w, fundedNow, pass);
+  // A funded address neither read nor answered by the index keeps its marks: nothing new was said of it.
+  markHolds(
+    w,
+    fundedNow.filter((a) => read.has(a) || pass.results.has(a)),
+    pass,
+  );
 
   for (const address of read) {
     const row = pass.rowOf.get(address);
@@ -637,6 +643,7 @@ function markHolds(w: MasterWallet, addresses: readonly string[], pass: RefreshP
   const next = w.utxos.map((coin) => {
     if (!at.has(coin.address)) return coin;
     const want = holds.get(outpointOf(coin));
+    if (want === undefined && coin.holds === undefined && coin.protected === undefined) return coin;
     const { holds: _h, protected: _p, protectedReason: _r, ...plain } = coin;
     const marked: WalletCoin = want ? withHolds(plain, want) : plain;
     if (marked.holds === coin.holds && marked.protected === coin.protected) return coin;
