@@ -2,7 +2,7 @@ import { OP, P2PKH, PrivateKey, Script } from '@bsv/sdk';
 import { describe, expect, it } from 'vitest';
 import { IndexReadsFake } from '../../test/fakes/chain-reads-fake';
 import { inscriptionScriptHex, scriptHashOf } from '../../test/fakes/output-scripts';
-import { balanceSays, type WalletHarness, walletHarness, watchSource } from '../../test/fakes/wallet-harness';
+import { balanceSays, until, type WalletHarness, walletHarness, watchSource } from '../../test/fakes/wallet-harness';
 import { COIN_REREAD_MS, SHORT_BY } from './constants';
 
 /** A wallet watching one address of a real key, so scripts paying the key can be made. */
@@ -154,6 +154,30 @@ describe('reading an address whose coins and balance disagree', () => {
     await h.wallet.refresh();
     expect(h.wallet.utxos.map((c) => `${c.txid}_${c.vout}`)).toEqual([plain.outpoint]);
     expect(h.wallet.coinReads.get(address)?.fromIndex).toEqual({ seen: 2, coins: 1, sats: 10_000 });
+  });
+});
+
+describe('while the coins come in', () => {
+  it('shows the balance the check found as still reading, then the coins in its place', async () => {
+    const { h, address } = oneKey();
+    await h.ledger.fund(address, 30_000);
+    h.ledger.mine();
+    await h.ledger.fund(address, 2_000);
+    const lists = h.chain.hold('unspentAll');
+    const progress: string[] = [];
+    const done = h.wallet.refresh((p) => progress.push(p.message));
+    await until(() => lists.waiting === 1);
+    expect(h.wallet.balances()[0]).toMatchObject({
+      confirmed: 30_000,
+      unconfirmed: 2_000,
+      reading: 32_000,
+      spendable: 0,
+    });
+    lists.release();
+    await done;
+    expect(h.wallet.balances()[0]).toMatchObject({ confirmed: 30_000, unconfirmed: 2_000, spendable: 32_000 });
+    expect(h.wallet.balances()[0].reading).toBeUndefined();
+    expect(progress).toContain('Reading coins: 2 so far, 1 of 1 address');
   });
 });
 

@@ -506,7 +506,11 @@ export async function readCoins(
   const fewCandidates = due.filter(
     (a) => rowOf.has(a) && !noBalance.has(a) && !byChange.has(a) && (held.get(a)?.length ?? 0) <= FEW_COINS,
   );
-  const few = fewCandidates.length >= FEW_MIN ? await w.woc.unspentFew(fewCandidates, 'soon') : new Map();
+  let few = new Map<string, FewList>();
+  if (fewCandidates.length >= FEW_MIN) {
+    // The bulk lists never fail the read: an address they do not answer whole is read on its own.
+    few = await w.woc.unspentFew(fewCandidates, 'soon').catch(() => new Map<string, FewList>());
+  }
 
   const shares = new Map<string, number>();
   let loaded = 0;
@@ -539,17 +543,22 @@ export async function readCoins(
       sayCoins();
     },
   };
-  await eachAtOnce(due, COIN_READS_AT_ONCE, async (address) => {
-    const coins = await readAddress(w, address, w.lookupKey(address)!, pass, ctx);
-    w.reading.delete(address);
-    if (coins) {
-      coinsBy.set(address, coins);
-      counted += coins.length;
-    }
-    loaded++;
-    shares.set(address, 1);
-    sayCoins();
-  });
+  try {
+    await eachAtOnce(due, COIN_READS_AT_ONCE, async (address) => {
+      const coins = await readAddress(w, address, w.lookupKey(address)!, pass, ctx);
+      w.reading.delete(address);
+      if (coins) {
+        coinsBy.set(address, coins);
+        counted += coins.length;
+      }
+      loaded++;
+      shares.set(address, 1);
+      sayCoins();
+    });
+  } finally {
+    // Nothing stays shown as "still reading" once the read is over, however it ended.
+    for (const address of due) w.reading.delete(address);
+  }
 
   const read = new Set(coinsBy.keys());
   const fundedNow: string[] = [];

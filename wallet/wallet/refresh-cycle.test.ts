@@ -77,6 +77,13 @@ describe('a refresh', () => {
   ])('that fails half-way ($name) keeps the last good balances and says so', async ({ refuse, warning }) => {
     const addresses = freshAddresses(30);
     const h = walletHarness([watchSource('main', addresses)]);
+    const chainDown: boolean[] = [];
+    h.wallet.assetReading = {
+      ...noAssetReading,
+      settleAssets: async (_addresses, pass) => {
+        chainDown.push(pass.chainDown);
+      },
+    };
     for (const a of addresses.slice(0, 4)) await h.ledger.fund(a, 10_000);
     h.ledger.mine();
     await h.wallet.refresh();
@@ -98,6 +105,9 @@ describe('a refresh', () => {
     expect(at(after, moved)).toBe(0);
     expect(after.refreshWarning).toBe(warning);
     expect(h.wallet.lastRefreshReport?.chainFailures).toBeGreaterThan(0);
+    expect(after.balances[0].reading).toBeUndefined();
+    // The asset settle is told the picture is partial, so it only adds to the guard of protected outputs.
+    expect(chainDown).toEqual([false, true]);
   });
 
   it('clears the warning once a later pass reads the chain again', async () => {

@@ -203,6 +203,8 @@ async function refreshOnce(
   pass.ms.coins = w.clock.now() - pass.started;
   pass.ms.wocWait = w.woc.takeSoonWait();
   w.refreshWarning = warningOf(pass);
+  // On a partial picture of the chain the asset settle may only add to the guard of protected outputs.
+  pass.chainDown = pass.failures > 0;
 
   const known = addresses.filter((a) => w.lookupKey(a) !== undefined);
   let fire = () => {};
