@@ -139,6 +139,7 @@ for (let round = 0; round < ROUNDS; round++) {
   if (!h.wallet.utxos.some((c) => c.address === payee && c.satoshis === 50_000 + round)) {
     throw new Error('the refresh missed the payment');
   }
+  if (h.wallet.shortfall.length > 0) throw new Error('the refresh reported a shortfall that is not there');
   // Least host work: the payee's coins replaced in the coin list.
   const list = rows.lists(rows.scriptHashOfAddress(payee));
   floorCpu.push(

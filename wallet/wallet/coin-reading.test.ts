@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { IndexReadsFake } from '../../test/fakes/chain-reads-fake';
 import { inscriptionScriptHex, scriptHashOf } from '../../test/fakes/output-scripts';
 import { balanceSays, until, type WalletHarness, walletHarness, watchSource } from '../../test/fakes/wallet-harness';
-import { COIN_REREAD_MS, SHORT_BY } from './constants';
+import { ASSET_REREAD_MS, COIN_REREAD_MS, SHORT_BY } from './constants';
+import { noAssetReading, noPayments } from './refresh-seams';
 
 /** A wallet watching one address of a real key, so scripts paying the key can be made. */
 function oneKey() {
@@ -178,6 +179,75 @@ describe('while the coins come in', () => {
     expect(h.wallet.balances()[0]).toMatchObject({ confirmed: 30_000, unconfirmed: 2_000, spendable: 32_000 });
     expect(h.wallet.balances()[0].reading).toBeUndefined();
     expect(progress).toContain('Reading coins: 2 so far, 1 of 1 address');
+  });
+});
+
+describe('when the assets of a funded address are read', () => {
+  function withAssets() {
+    const { h, address } = oneKey();
+    const asked: string[][] = [];
+    const later: string[][] = [];
+    let landing = new Set<string>();
+    let touched = new Map<string, number>();
+    h.wallet.payments = { ...noPayments, touched: () => touched };
+    h.wallet.assetReading = {
+      ...noAssetReading,
+      landingAddresses: () => landing,
+      scanAssets: async (addresses, pass, opts) => {
+        asked.push(opts.report ? ['in the stage', ...addresses] : addresses);
+        const empty = { ordinals: [], tokens: [], unknown: [], hasMore: false, total: 1 };
+        for (const a of addresses) {
+          pass.results.set(a, { ...empty, protectedOutpoints: new Set(), tokenOutpoints: new Set() });
+        }
+      },
+      settleAssets: async (_addresses, pass) => {
+        later.push([...pass.later]);
+      },
+    };
+    return {
+      h,
+      address,
+      asked,
+      later,
+      land: () => {
+        landing = new Set([address]);
+      },
+      touch: (at: number) => {
+        touched = new Map([[address, at]]);
+      },
+    };
+  }
+
+  it('reads them with the coins, then not while nothing moved, again after a payment of the wallet’s touched it', async () => {
+    const { h, address, asked, touch } = withAssets();
+    await h.ledger.fund(address, 9_000);
+    h.ledger.mine();
+    await h.wallet.refresh();
+    expect(asked).toEqual([[address]]);
+    expect(h.wallet.coinScans.get(address)?.assetsAt).toBe(h.clock.now());
+
+    h.clock.advance(1000);
+    await h.wallet.refresh();
+    expect(asked).toHaveLength(1);
+
+    touch(h.clock.now());
+    await h.wallet.refresh();
+    expect(asked).toEqual([[address], [address]]);
+  });
+
+  it('leaves a landing address to the asset stage once its answer is older than the re-read period', async () => {
+    const { h, address, asked, later, land } = withAssets();
+    await h.ledger.fund(address, 9_000);
+    h.ledger.mine();
+    await h.wallet.refresh();
+    land();
+    h.clock.advance(ASSET_REREAD_MS - 1);
+    await h.wallet.refresh();
+    expect(later.at(-1)).toEqual([]);
+    h.clock.advance(2);
+    await h.wallet.refresh();
+    expect(later.at(-1)).toEqual([address]);
+    expect(asked).toEqual([[address], ['in the stage', address]]);
   });
 });
 

@@ -25,6 +25,7 @@ import type { MasterWallet } from './master-wallet';
 import { addRows, balancesPartly, handBalances, recentBalances } from './pass-report';
 import { outputAt } from './raw-tx';
 import type { CoinRead, RefreshPass, ScriptRead } from './refresh-pass';
+import type { CoinScan } from './snapshot';
 import { outpointOf, prefetchParents, settleWaiting, takeCoins, type WholeList } from './taking-coins';
 import { pendingOf } from './watcher-look';
 
@@ -156,6 +157,7 @@ export function identifyCoins(
 
 interface ReadContext {
   few: Map<string, FewList>;
+  scans: Map<string, CoinScan>;
   byChange: Set<string>;
   lists: Map<string, WholeList>;
   held: Map<string, WalletCoin[]>;
@@ -366,11 +368,9 @@ async function readAddress(
     } else if (balance && !note.capped) {
       const pending = pendingOf(w, address);
       if (balance.confirmed + balance.unconfirmed !== 0 || pending !== 0) {
-        const prior = w.coinScans.get(address);
-        const answer = pass.results.get(address);
-        const assetsAt = answer && !answer.failed ? pass.started : (prior?.assetsAt ?? 0);
-        const scan = { confirmed: balance.confirmed, unconfirmed: balance.unconfirmed, at: w.clock.now(), assetsAt };
-        w.coinScans.set(address, pending !== 0 ? { ...scan, pending } : scan);
+        // Recorded once the assets read with the coins are in, so its asset time can say whether they were.
+        const scan = { confirmed: balance.confirmed, unconfirmed: balance.unconfirmed, at: w.clock.now(), assetsAt: 0 };
+        ctx.scans.set(address, pending !== 0 ? { ...scan, pending } : scan);
       }
       if (st.coins.length >= COINS_BY_CHANGE_MIN) {
         pass.tip ??= woc.chainInfo().then(
@@ -535,6 +535,7 @@ export async function readCoins(
   const coinsBy = new Map<string, WalletCoin[]>();
   const ctx: ReadContext = {
     few,
+    scans: new Map(),
     byChange,
     lists,
     held,
@@ -592,6 +593,11 @@ export async function readCoins(
     pass,
   );
 
+  for (const [address, scan] of ctx.scans) {
+    const answer = pass.results.get(address);
+    scan.assetsAt = answer && !answer.failed ? pass.started : (w.coinScans.get(address)?.assetsAt ?? 0);
+    w.coinScans.set(address, scan);
+  }
   for (const address of read) {
     const row = pass.rowOf.get(address);
     const money = (row ? row.balance.confirmed + row.balance.unconfirmed : 0) !== 0 || pendingOf(w, address) !== 0;

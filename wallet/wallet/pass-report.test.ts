@@ -141,6 +141,26 @@ describe('the pass report', () => {
     expect(wallet.lastRefreshReport?.kind).toBe('one wallet');
   });
 
+  it('counts the coins an unmoved address kept, so a pass that reads only what moved reports no shortfall', async () => {
+    const addresses = freshAddresses(5);
+    const h = walletHarness([watchSource('main', addresses)]);
+    for (const a of addresses) await h.ledger.fund(a, 5_000);
+    h.ledger.mine();
+    await h.wallet.refresh();
+    await h.ledger.fund(addresses[0], 100);
+    h.chain.clearLog();
+    await h.wallet.refresh();
+    expect(h.chain.requests.filter((r) => r.route.includes('unspent')).flatMap((r) => r.items)).toEqual([addresses[0]]);
+    expect(h.wallet.shortfall).toEqual([]);
+    expect(h.wallet.shortAt).toEqual([]);
+    expect(h.wallet.lastRefreshReport).toMatchObject({
+      funded: 5,
+      reportedSats: 25_100,
+      loadedSats: 25_100,
+      missingSats: 0,
+    });
+  });
+
   it('gives coarse steps, so alike passes report alike', () => {
     expect([0, 1, 5, 20, 21, 100_000].map(countStep)).toEqual(['0', '1', '2-5', '6-20', '21-100', 'over 10000']);
     expect([999, 1000, 59_999, 3_600_000].map(tookStep)).toEqual(['under 1 s', '1-3 s', '30-60 s', 'over 10 min']);

@@ -347,7 +347,7 @@ export async function assetStage(w: MasterWallet, pass: RefreshPass, known: read
     );
     const toRead = [...(await a.headReads(distinct([...looked, ...heads]), pass)), ...whole];
     w.readingNow = 'lists';
-    await a.scanAssets(distinct(toRead), pass, { report: true });
+    if (toRead.length > 0) await a.scanAssets(distinct(toRead), pass, { report: true });
     for (const address of pass.later) {
       const answer = pass.results.get(address);
       const scan = w.coinScans.get(address);
