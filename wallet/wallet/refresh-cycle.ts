@@ -51,7 +51,8 @@ export function makePass(
   const full = opts.full === true || partial;
   return {
     started: w.clock.now(),
-    readFrom: w.nextRead,
+    // Taking a number of its own makes every pass's mark unique, so the newest pass is always known.
+    readFrom: w.nextRead++,
     partial,
     scopedIds: new Set(scope.map((s) => s.id)),
     full,

@@ -120,7 +120,7 @@ describe('the state for the screens', () => {
     expect(w.state().utxos).toHaveLength(2);
   });
 
-  it('leaves every trace of a kept-apart source out: balances, coins, pieces, locks, shortfall and pages', () => {
+  it('leaves every trace of a kept-apart source out: balances, coins, ordinals, locks, shortfall and pages', () => {
     const [a, p] = freshAddresses(2);
     const h = walletHarness([watchSource('main', [a]), watchSource('pocket', [p], { keepApart: true })]);
     const w = h.wallet;
@@ -141,7 +141,7 @@ describe('the state for the screens', () => {
       { address: a, sourceId: 'main', missing: 500 },
       { address: p, sourceId: 'pocket', missing: 900 },
     ];
-    // More pieces than the screens take whole, even without the pocket's half.
+    // More ordinals than the screens take whole, even without the pocket's half.
     const big = 2 * SCREEN_ORDINALS_MIN + 2;
     w.ordinals = Array.from({ length: big }, (_, i) => ({
       outpoint: `${i}`,
@@ -195,15 +195,15 @@ describe('the state for the screens', () => {
 });
 
 describe('ordinals for the screens', () => {
-  const piece = (i: number, collectionId?: string): WalletAsset => ({
+  const ordinal = (i: number, collectionId?: string): WalletAsset => ({
     outpoint: `${i.toString(16).padStart(64, '0')}_0`,
     sourceId: 'main',
     ...(collectionId ? { collectionId } : {}),
   });
 
-  it('hands every piece of a wallet of exactly the minimum, without counts', () => {
+  it('hands every ordinal of a wallet of exactly the minimum, without counts', () => {
     const h = walletHarness([watchSource('main', freshAddresses(1))]);
-    h.wallet.ordinals = Array.from({ length: SCREEN_ORDINALS_MIN }, (_, i) => piece(i, 'c'));
+    h.wallet.ordinals = Array.from({ length: SCREEN_ORDINALS_MIN }, (_, i) => ordinal(i, 'c'));
     const state = h.wallet.state();
     expect(state.ordinals).toHaveLength(SCREEN_ORDINALS_MIN);
     expect(state.ordinalsMore).toBeUndefined();
@@ -215,8 +215,8 @@ describe('ordinals for the screens', () => {
     { extra: 1, more: 1 },
   ])('hands a collection of the cap plus $extra whole or counts the rest', ({ extra, more }) => {
     const h = walletHarness([watchSource('main', freshAddresses(1))]);
-    const filler = Array.from({ length: SCREEN_ORDINALS_MIN }, (_, i) => piece(i, `own-${i}`));
-    const big = Array.from({ length: SCREEN_PER_COLLECTION + extra }, (_, i) => piece(100_000 + i, 'big'));
+    const filler = Array.from({ length: SCREEN_ORDINALS_MIN }, (_, i) => ordinal(i, `own-${i}`));
+    const big = Array.from({ length: SCREEN_PER_COLLECTION + extra }, (_, i) => ordinal(100_000 + i, 'big'));
     h.wallet.ordinals = [...filler, ...big];
     const state = h.wallet.state();
     expect(state.ordinalsMore?.big).toBe(more);
@@ -225,9 +225,9 @@ describe('ordinals for the screens', () => {
     expect(h.wallet.state().ordinals).toBe(state.ordinals);
   });
 
-  it('counts pieces without a collection under "Unnamed" and pages them', () => {
+  it('counts ordinals without a collection under "Unnamed" and pages them', () => {
     const h = walletHarness([watchSource('main', freshAddresses(1))]);
-    const loose = Array.from({ length: SCREEN_ORDINALS_MIN + 10 }, (_, i) => piece(i));
+    const loose = Array.from({ length: SCREEN_ORDINALS_MIN + 10 }, (_, i) => ordinal(i));
     h.wallet.ordinals = loose;
     const state = h.wallet.state();
     expect(state.ordinalsMore).toEqual({ [UNNAMED]: loose.length - SCREEN_PER_COLLECTION });
@@ -245,7 +245,7 @@ describe('ordinals for the screens', () => {
     { offset: 0, limit: 'many', from: 0, count: SCREEN_PER_COLLECTION },
   ])('pages from offset $offset with limit $limit', ({ offset, limit, from, count }) => {
     const h = walletHarness([watchSource('main', freshAddresses(1))]);
-    const all = Array.from({ length: SCREEN_PER_COLLECTION + 6000 }, (_, i) => piece(i, 'c'));
+    const all = Array.from({ length: SCREEN_PER_COLLECTION + 6000 }, (_, i) => ordinal(i, 'c'));
     h.wallet.ordinals = all;
     const page = h.wallet.ordinalsPage('c', offset, limit);
     expect(page).toEqual(all.slice(SCREEN_PER_COLLECTION + from, SCREEN_PER_COLLECTION + from + count));
