@@ -7,6 +7,8 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
+          // scrypt at the vault's cost and long key walks share the machine with every other test file
+          testTimeout: 30_000,
           include: ['{common,host,wallet,providers,interface,test/fakes,bench}/**/*.test.ts'],
           exclude: ['**/*.e2e.test.ts', '**/node_modules/**'],
         },
