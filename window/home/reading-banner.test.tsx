@@ -130,11 +130,12 @@ describe('clock and the work panel', () => {
   });
 });
 
+function Shown({ api }: { api: Ostrane }) {
+  const r = useReading(api);
+  return <p data-testid="r">{r ? r.message : 'none'}</p>;
+}
+
 describe('useReading', () => {
-  function Shown({ api }: { api: Ostrane }) {
-    const r = useReading(api);
-    return <p data-testid="r">{r ? r.message : 'none'}</p>;
-  }
   function host(now: () => Promise<ReadingState | null>) {
     let push: (r: ReadingState | null) => void = () => {};
     const off = vi.fn();
