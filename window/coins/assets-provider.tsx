@@ -154,7 +154,7 @@ export function AssetsProvider({
           send={send}
           receive={{
             api,
-            sources,
+            sources: Array.isArray(state.sources) ? state.sources : sources,
             selected: receive?.selected ?? sources.map((s) => s.id),
             identitySourceId: typeof settings.identitySourceId === 'string' ? settings.identitySourceId : null,
             focusSourceId: receive?.focusSourceId ?? null,
