@@ -167,6 +167,7 @@ export function SendForm({ api, spendable, coins, walletRate, usdPerBsv, send }:
       <div className="row amount-row">
         <input
           id={ids.amount}
+          className="amount-input"
           value={sweep && everything?.ok ? unitText(everything.amount, unit) : amountText}
           disabled={sweep}
           onChange={(e) => setAmountText(e.target.value)}

@@ -95,8 +95,8 @@ export function WalletTop({
         >
           ⚙
         </button>
-        <button type="button" aria-label="Lock" title="Lock the wallet" onClick={onLock}>
-          🔒
+        <button type="button" title="Lock the wallet" onClick={onLock}>
+          Lock
         </button>
       </div>
     </header>
