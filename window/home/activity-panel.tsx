@@ -89,8 +89,11 @@ export function ActivityPanel({
   useEffect(() => {
     const mine = ++latest.current;
     const wanted = ids ? ids.split(',') : [];
+    // a host without the method fails the read like any other failure
     const ask = (settle: boolean) =>
-      api.wallet.activityPage({ sourceIds: wanted, limit: HOME_ACTIVITY_ROWS, ...(settle ? { settle: true } : {}) });
+      Promise.resolve().then(() =>
+        api.wallet.activityPage({ sourceIds: wanted, limit: HOME_ACTIVITY_ROWS, ...(settle ? { settle: true } : {}) }),
+      );
     setError('');
     ask(false).then(
       (page) => {

@@ -143,6 +143,19 @@ describe('the receive screen', () => {
     expect(address()).toBe(ID_ADDRESS);
   });
 
+  it('reads "Finding an unused address…" while the host looks, with no QR code meanwhile', async () => {
+    const h = host();
+    let answer: (v: unknown) => void = () => {};
+    h.api.wallet.receiveAddress.mockImplementationOnce(() => new Promise((ok) => (answer = ok)) as never);
+    await show({ api: h.ostrane });
+    expect(address()).toBe('Finding an unused address…');
+    expect(screen.queryByRole('img')).toBeNull();
+    expect((screen.getByRole('button', { name: 'Copy address' }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => answer({ address: ID_ADDRESS, path: 'm/0' }));
+    expect(address()).toBe(ID_ADDRESS);
+    expect(screen.getByRole('img', { name: `QR code of ${ID_ADDRESS}` })).toBeTruthy();
+  });
+
   it('copies the address and says so for 1.6 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const h = host();

@@ -164,22 +164,24 @@ export function Receive({
     if (!chosen) return;
     const mine = ++asked.current;
     setLoading(true);
-    api.wallet.receiveAddress(chosen).then(
-      (answer) => {
-        if (!live.current || mine !== asked.current) return;
-        const a = answer as { address?: unknown; path?: unknown };
-        if (typeof a?.address === 'string') {
-          setAddress(a.address);
-          setPath(typeof a.path === 'string' ? a.path : '');
-        }
-        setLoading(false);
-      },
-      (e) => {
-        if (!live.current || mine !== asked.current) return;
-        setLoading(false);
-        errorRef.current(errText(e));
-      },
-    );
+    Promise.resolve()
+      .then(() => api.wallet.receiveAddress(chosen))
+      .then(
+        (answer) => {
+          if (!live.current || mine !== asked.current) return;
+          const a = answer as { address?: unknown; path?: unknown };
+          if (typeof a?.address === 'string') {
+            setAddress(a.address);
+            setPath(typeof a.path === 'string' ? a.path : '');
+          }
+          setLoading(false);
+        },
+        (e) => {
+          if (!live.current || mine !== asked.current) return;
+          setLoading(false);
+          errorRef.current(errText(e));
+        },
+      );
   }, [api, chosen]);
 
   if (!identity && older.length === 0) {
@@ -215,7 +217,7 @@ export function Receive({
           {onIdentity ? 'Your Ostrane address' : `Address in ${chosenSource?.label || 'wallet'}`}
         </span>
         <output className="address-box" aria-labelledby="receive-address-label" data-testid="receive-address">
-          {loading && !address ? 'Finding an unused address…' : address}
+          {loading ? 'Finding an unused address…' : address}
         </output>
         <p className="quiet">
           {onIdentity
@@ -225,7 +227,7 @@ export function Receive({
           {onIdentity && funnel ? ' · change from everything you send also returns here.' : ''}
         </p>
       </div>
-      {address && (
+      {address && !loading && (
         <div className="receive-qr">
           <p>
             Receiving into <b>{chosenSource?.label || 'this wallet'}</b>
