@@ -149,6 +149,23 @@ describe('the root screen', () => {
     expect(balance()).toBe('0.00000099 BSV');
   });
 
+  it('resyncs from the top bar: busy meanwhile, then the note for 12 seconds', async () => {
+    localStorage.setItem('boot.mode', 'off');
+    const fake = fakeApi();
+    render(<App api={fake.api} />);
+    await unlock();
+    await fake.answerRefreshes(STATE);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Resync' })));
+    expect(fake.raw.wallet.refresh).toHaveBeenLastCalledWith(null, { pressed: true });
+    expect(screen.getByRole('button', { name: 'Resync' }).textContent).toContain('Resyncing…');
+    await fake.answerRefreshes(LATER);
+    expect(balance()).toBe('0.00000099 BSV');
+    expect(screen.getByText(/^Resynced\./)).toBeTruthy();
+    await act(async () => void vi.advanceTimersByTime(12_000));
+    expect(screen.queryByText(/^Resynced\./)).toBeNull();
+  });
+
   it('shows a new recovery phrase over the wallet until it is written down', async () => {
     localStorage.setItem('boot.mode', 'off');
     const fake = fakeApi();
