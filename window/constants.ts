@@ -68,3 +68,30 @@ export const CONTENT_SERVICES = [
   'https://ordinals.gorillapool.io',
   'https://ordfs.network',
 ];
+
+/** The Resync button reads "Up to date" this long after a resync ends: long enough to be seen. */
+export const RESYNC_DONE_MS = 4_000;
+/** After an incoming payment is taken, the wallet is read again this long after: the host needs a moment. */
+export const ACCEPTED_REFRESH_MS = 2_500;
+/** The home's tab choice; "assets" chooses the Assets tab, anything else Tokens. */
+export const HOME_TAB_KEY = 'ostrane.wallet.home2';
+/** The home's Activity panel shows a page this long: what fits beside the balance. */
+export const HOME_ACTIVITY_ROWS = 12;
+/** A copy button reads "Copied" this long. */
+export const COPY_MARK_MS = 1_600;
+/** The txids of unsent payments the person has dismissed. */
+export const UNSENT_SEEN_KEY = 'ostrane.unsentSeen.v1';
+/** The dismissed list keeps this many txids: unsent payments leave the state within a day anyway. */
+export const UNSENT_SEEN_MOST = 50;
+/** The breakdown names what is ready to spend only when it differs from the balance by more than this. */
+export const READY_LINE_MIN_SATS = 1_000;
+/** The chain explorer whose transaction pages the wallet links to. */
+export const TX_EXPLORER = 'https://whatsonchain.com/tx/';
+/** A coin of this many satoshis or fewer may be an ordinal or dust, and never pays as money (as in the host). */
+export const ORDINAL_DUST_CEILING = 10;
+/** Size terms of a P2PKH payment, as the host reckons them: the rest of the transaction, an input, an output. */
+export const TX_OVERHEAD_BYTES = 10;
+export const P2PKH_INPUT_BYTES = 148;
+export const P2PKH_OUTPUT_BYTES = 34;
+/** An input unlocked by an uncompressed key pushes 65 bytes of key instead of 33. */
+export const UNCOMPRESSED_INPUT_EXTRA = 32;

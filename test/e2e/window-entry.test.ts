@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } fr
 import { startWindowServer, type WindowServer } from '../../host/window-server';
 import { TEST_BROWSER_ARGS } from './browser-flags';
 import { chromiumPath } from './harness';
+import { layoutProblems } from './layout-check';
 
 const BUILT = join(process.cwd(), 'dist', 'window');
 const SHOTS = 'test-results';
@@ -199,37 +200,7 @@ describe('the window entry screens', () => {
 
   /** Every screen at the window's smallest size: nothing wider than the window, no two controls on top of each other. */
   async function fitsAndShoot(page: Page, name: string) {
-    const problems = await page.evaluate(() => {
-      const top = [...document.querySelectorAll('.overlay')].pop() ?? document.body;
-      const picked = [
-        ...top.querySelectorAll(
-          'button, input, textarea, h1, h2, h3, p, li, legend, .field > span, .boot-line, .boot-hint, svg.lockup',
-        ),
-      ].filter((el) => {
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-      });
-      const out: string[] = [];
-      const scroller = document.scrollingElement!;
-      if (scroller.scrollWidth > window.innerWidth) out.push(`page is ${scroller.scrollWidth}px wide`);
-      for (const el of picked) {
-        const r = el.getBoundingClientRect();
-        if (r.left < 0 || r.right > window.innerWidth + 0.5) out.push(`${el.outerHTML.slice(0, 60)} leaves the window`);
-      }
-      for (let i = 0; i < picked.length; i++) {
-        for (let j = i + 1; j < picked.length; j++) {
-          const a = picked[i];
-          const b = picked[j];
-          if (a.contains(b) || b.contains(a)) continue;
-          const p = a.getBoundingClientRect();
-          const q = b.getBoundingClientRect();
-          const overlap = Math.min(p.right, q.right) - Math.max(p.left, q.left);
-          const tall = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
-          if (overlap > 1 && tall > 1) out.push(`${a.outerHTML.slice(0, 50)} covers ${b.outerHTML.slice(0, 50)}`);
-        }
-      }
-      return out;
-    });
+    const problems = await page.evaluate(layoutProblems);
     await page.screenshot({ path: join(SHOTS, `window-entry-${name}.png`) });
     expect(problems, name).toEqual([]);
   }
@@ -296,8 +267,9 @@ describe('the window entry screens', () => {
     await page.clock.runFor(1000);
     expect(await page.getByTestId('boot').count()).toBe(1);
     await page.clock.runFor(400);
-    await page.getByRole('dialog', { name: 'Your recovery phrase' }).waitFor();
-    expect(await page.getByRole('listitem').allTextContents()).toEqual(
+    const phraseDialog = page.getByRole('dialog', { name: 'Your recovery phrase' });
+    await phraseDialog.waitFor();
+    expect(await phraseDialog.getByRole('listitem').allTextContents()).toEqual(
       'a fresh phrase made by the host'.split(' ').map((w, i) => `${i + 1} ${w}`),
     );
     await fitsAndShoot(page, 'backup-phrase');
@@ -305,7 +277,7 @@ describe('the window entry screens', () => {
     expect(await openWallet.isDisabled()).toBe(true);
     await page.getByLabel(/I have written these twelve words down/).check();
     await openWallet.click();
-    expect(await page.getByTestId('balance').textContent()).toBe('1,234,567 satoshis');
+    expect(await page.getByTestId('balance').textContent()).toBe('0.01234567 BSV');
     expect(await calls(page, 'wallet.refresh')).toEqual([[null, {}]]);
     await fitsAndShoot(page, 'home');
   });
@@ -314,7 +286,7 @@ describe('the window entry screens', () => {
     const page = await open({ exists: true, password: 'right password', storage: { 'boot.mode': 'off' } });
     await page.getByLabel('Password').fill('right password');
     await page.getByLabel('Password').press('Enter');
-    await expect.poll(() => page.getByTestId('balance').textContent()).toBe('1,234,567 satoshis');
+    await expect.poll(() => page.getByTestId('balance').textContent()).toBe('0.01234567 BSV');
     expect(await calls(page, 'vault.unlock')).toEqual([['right password']]);
     expect(await page.getByTestId('boot').count()).toBe(0);
   });

@@ -85,10 +85,10 @@ describe('the root screen', () => {
     const fake = fakeApi();
     render(<App api={fake.api} />);
     await unlock();
-    expect(balance()).toBe('12,345 satoshis');
+    expect(balance()).toBe('0.00012345 BSV');
     expect(fake.raw.wallet.refresh).toHaveBeenCalledTimes(1);
     await fake.answerRefreshes(LATER);
-    expect(balance()).toBe('99 satoshis');
+    expect(balance()).toBe('0.00000099 BSV');
   });
 
   it('shows the boot screen when storage cannot be read, and only on the first unlock', async () => {
@@ -106,11 +106,11 @@ describe('the root screen', () => {
     fireEvent.keyDown(window, { key: 'Enter' });
     await act(async () => void (await vi.advanceTimersByTimeAsync(300)));
     vi.useRealTimers();
-    expect(balance()).toBe('12,345 satoshis');
+    expect(balance()).toBe('0.00012345 BSV');
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Lock' })));
     await unlock();
     expect(screen.queryByTestId('boot')).toBeNull();
-    expect(balance()).toBe('12,345 satoshis');
+    expect(balance()).toBe('0.00012345 BSV');
   });
 
   it('locks: the host drops the wallet, the lock screen returns and the kept cache is forgotten', async () => {
@@ -146,7 +146,24 @@ describe('the root screen', () => {
     render(<App api={fake.api} />);
     await unlock();
     fake.push(LATER);
-    expect(balance()).toBe('99 satoshis');
+    expect(balance()).toBe('0.00000099 BSV');
+  });
+
+  it('resyncs from the top bar: busy meanwhile, then the note for 12 seconds', async () => {
+    localStorage.setItem('boot.mode', 'off');
+    const fake = fakeApi();
+    render(<App api={fake.api} />);
+    await unlock();
+    await fake.answerRefreshes(STATE);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Resync' })));
+    expect(fake.raw.wallet.refresh).toHaveBeenLastCalledWith(null, { pressed: true });
+    expect(screen.getByRole('button', { name: 'Resync' }).textContent).toContain('Resyncing…');
+    await fake.answerRefreshes(LATER);
+    expect(balance()).toBe('0.00000099 BSV');
+    expect(screen.getByText(/^Resynced\./)).toBeTruthy();
+    await act(async () => void vi.advanceTimersByTime(12_000));
+    expect(screen.queryByText(/^Resynced\./)).toBeNull();
   });
 
   it('shows a new recovery phrase over the wallet until it is written down', async () => {
@@ -159,7 +176,7 @@ describe('the root screen', () => {
     fireEvent.click(screen.getByLabelText(/I have written/));
     fireEvent.click(screen.getByRole('button', { name: 'Open my wallet' }));
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(balance()).toBe('12,345 satoshis');
+    expect(balance()).toBe('0.00012345 BSV');
   });
 });
 
@@ -275,6 +292,35 @@ describe('the root screen actions', () => {
     answer(STATE);
     await running;
     expect(held()).toBeNull();
+  });
+
+  it('resyncs: takes the new state and answers the note, or drops both when a lock came between', async () => {
+    const after: WalletState = {
+      sources: [{ ...wallet('main'), role: 'native' }],
+      settings: { identitySourceId: 'main' },
+    };
+    const { actions, held } = controls(two, { wallet: { refresh: async () => after } });
+    expect(await actions.resync()).toBe('Resynced.');
+    expect(held()).toBe(after);
+
+    let answer: (s: WalletState) => void = () => {};
+    const slow = controls(two, {
+      wallet: { refresh: () => new Promise<WalletState>((ok) => (answer = ok)) },
+      vault: { lock: async () => {} },
+    });
+    const running = slow.actions.resync();
+    await slow.actions.lock();
+    answer(after);
+    expect(await running).toBeUndefined();
+    expect(slow.held()).toBeNull();
+  });
+
+  it('shows the failure of a resync’s read on the error line', async () => {
+    const refresh = async () =>
+      Promise.reject(new Error("Error invoking remote method 'wallet:refresh': Error: No network."));
+    const { actions, errors } = controls(two, { wallet: { refresh } });
+    expect(await actions.resync()).toBeUndefined();
+    expect(errors.at(-1)).toBe('No network.');
   });
 
   it('locks the window even when the host cannot be told', async () => {

@@ -4,25 +4,18 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { Ostrane } from '../../common/window-api';
 import type { ProgressValue, WalletState } from '../../common/window-types';
 import { Boot } from '../boot/boot-screen';
-import { TERMINAL_AFTER_BOOT_MS } from '../constants';
+import { RESYNC_NOTE_MS, TERMINAL_AFTER_BOOT_MS } from '../constants';
 import { BackupPhrase } from '../first-run/backup-phrase';
 import { HandCashWelcome } from '../first-run/handcash-welcome';
+import { useReading } from '../home/reading-banner';
+import { WalletHome } from '../home/wallet-home';
 import { keptForget } from '../kept/kept';
 import { ImportDialog, type ImportKind } from '../lock/import-dialog';
 import { Lock } from '../lock/lock-screen';
 import { makeNewPhrase } from '../lock/new-phrase';
 import { READER, readerFetch } from '../reader/reader';
-import { HomePlaceholder } from './home-placeholder';
 import { makeWalletActions, signerChanged } from './wallet-actions';
-import {
-  activeWallet,
-  firstFocus,
-  sendSources,
-  sourcesOf,
-  spendableOf,
-  viewTotals,
-  walletsInView,
-} from './wallet-view';
+import { activeWallet, firstFocus, sendSources, sourcesOf, viewTotals, walletsInView } from './wallet-view';
 
 function storedBootMode(): string | null {
   return window.localStorage.getItem('boot.mode');
@@ -55,6 +48,7 @@ export function App({ api }: { api: Ostrane | undefined }) {
     setStateRaw(next);
   }, []);
   const [booting, setBooting] = useState(bootWanted);
+  // biome-ignore lint/correctness/noUnusedVariables: the desktop, once it is here, is drawn on the "apps" tab
   const [tab, setTab] = useState<Tab>('apps');
   const [progress, setProgress] = useState<ProgressValue | null>(null);
   const [focus, setFocusRaw] = useState<string | null>(null);
@@ -70,9 +64,12 @@ export function App({ api }: { api: Ostrane | undefined }) {
   const lockCount = useRef(0);
   const [newPhrase, setNewPhrase] = useState<string | null>(null);
   const [welcome, setWelcome] = useState(false);
+  // biome-ignore lint/correctness/noUnusedVariables: the settings screen's gather offer reads it
   const [gatherable, setGatherable] = useState(0);
   const [importing, setImporting] = useState<{ kind: ImportKind | null } | null>(null);
   const [version, setVersion] = useState('');
+  const [resyncNote, setResyncNote] = useState('');
+  const reading = useReading(api);
 
   const actions = useMemo(
     () =>
@@ -164,6 +161,13 @@ export function App({ api }: { api: Ostrane | undefined }) {
     };
   }, [api, state, activeId]);
 
+  // the note of a resync stands a while, then goes
+  useEffect(() => {
+    if (!resyncNote) return;
+    const t = setTimeout(() => setResyncNote(''), RESYNC_NOTE_MS);
+    return () => clearTimeout(t);
+  }, [resyncNote]);
+
   const onUnlocked = useCallback(
     (next: WalletState, phrase: string | undefined, viaHandCash: boolean) => {
       setState(next);
@@ -202,21 +206,30 @@ export function App({ api }: { api: Ostrane | undefined }) {
 
   return (
     <>
-      <HomePlaceholder
+      <WalletHome
         api={api}
         state={state}
         wallets={sourcesOf(state)}
         inView={inView}
         active={active}
+        focus={focus}
         totals={totals}
         sendFrom={paying}
-        sendSpendable={spendableOf(state, paying)}
-        gatherable={gatherable}
         error={error}
+        note={resyncNote}
         busy={busyCount > 0 || refreshingCount > 0}
+        syncing={refreshingCount > 0}
         progress={progress}
-        tab={tab}
+        reading={reading}
         actions={actions}
+        onResync={() => {
+          setResyncNote('');
+          void actions.resync().then((note) => note && setResyncNote(note));
+        }}
+        onError={setError}
+        onState={(next) => {
+          if (stateRef.current) setState(next);
+        }}
         onAddWallet={(kind) => setImporting({ kind })}
       />
       {importing && (

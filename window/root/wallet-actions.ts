@@ -4,6 +4,7 @@ import { errText } from '../../common/error-text';
 import type { Ostrane } from '../../common/window-api';
 import type { WalletState } from '../../common/window-types';
 import { LABEL_MOST } from '../constants';
+import { resyncAll } from '../home/resync';
 import { activeWallet, gatherLine, sourcesOf } from './wallet-view';
 
 export interface RootControls {
@@ -56,6 +57,23 @@ export function makeWalletActions(c: RootControls) {
       if (c.lockCount() === count) c.setState(state);
     } catch (e) {
       if (c.lockCount() === count) c.setError(errText(e));
+    } finally {
+      c.refreshing(-1);
+      c.setProgress(null);
+    }
+  }
+
+  /** A refresh the person pressed, with Twetch put back in step; answers the note to show, or nothing. */
+  async function resync(): Promise<string | undefined> {
+    const count = c.lockCount();
+    c.refreshing(1);
+    c.setError('');
+    try {
+      const note = await resyncAll(c.api, under(count));
+      return c.lockCount() === count ? note : undefined;
+    } catch (e) {
+      if (c.lockCount() === count) c.setError(errText(e));
+      return undefined;
     } finally {
       c.refreshing(-1);
       c.setProgress(null);
@@ -128,7 +146,7 @@ export function makeWalletActions(c: RootControls) {
     return true;
   }
 
-  return { run, refresh, lock, gather, makeActive, remove, rename, add };
+  return { run, refresh, resync, lock, gather, makeActive, remove, rename, add };
 }
 
 export type WalletActions = ReturnType<typeof makeWalletActions>;
