@@ -2,12 +2,13 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Host } from './host';
+import { wireHost } from './host-wiring';
 import { ChromiumShell } from './shell/chromium-shell';
 import { findChromium, NO_CHROMIUM } from './shell/find-chromium';
 import { handToRunning, listenForLinks } from './single-instance';
 import { startUp } from './start-up';
 import { userDataFolder } from './user-data';
+import { walletFactory } from './wallet-factory';
 import { startWindowServer } from './window-server';
 
 const appRoot = fileURLToPath(new URL('..', import.meta.url));
@@ -41,7 +42,16 @@ async function main(): Promise<void> {
     headless,
     registerSchemes: !headless,
   });
-  const host = new Host({ shell, windowOrigin: server.origin, devServer, windowPages, version });
+  const { host } = wireHost({
+    shell,
+    windowOrigin: server.origin,
+    devServer,
+    windowPages,
+    version,
+    folder,
+    makeWallet: walletFactory(),
+    readerUrl: process.env.OSTRANE_READER || undefined,
+  });
   const quit = shell.quit.bind(shell);
   shell.quit = async () => {
     await quit();

@@ -3,6 +3,7 @@
 // background reads of newly added wallets, and the book store at the reader.
 import { type Clock, systemClock, type TimerHandle } from '../common/clock';
 import { defaultSettings } from '../common/wallet-settings';
+import type { ScanProgress } from '../common/wallet-types';
 import type { WalletState } from '../common/window-types';
 import type { VaultFile } from '../wallet/wallet/vault-seal';
 import { newContents, type WalletContents } from '../wallet/wallet/wallet-contents';
@@ -19,7 +20,12 @@ export const NOT_A_WALLET_FILE = 'That is not an Ostrane wallet file.';
 export const NO_BACKUP_COPY = 'There is no backup copy of the wallet file.';
 export const VAULT_EXISTS = 'A wallet already exists on this computer. Unlock it, or reset it first.';
 
-type Progress = (p: { phase: string; message: string; [k: string]: unknown }) => void;
+type Progress = (p: ScanProgress) => void;
+
+/** The state as it crosses the bridge: the wallet core's record, read by the window as JSON. */
+function wire(state: object): WalletState {
+  return state as WalletState;
+}
 
 export interface RefreshOptions {
   background?: boolean;
@@ -32,13 +38,13 @@ export interface RefreshOptions {
 /** What the holder asks of the wallet core. */
 export interface HeldWallet {
   export(): WalletContents;
-  state(): WalletState;
+  state(): object;
   /** The state for windows other than the wallet window: no settings secrets. */
-  stateForOtherWindows(): WalletState;
+  stateForOtherWindows(): object;
   onChanged?: () => void;
   onBookLearned?: (sourceIds: string[]) => void;
   handcashMe(): { identityKey?: string; on?: boolean } | undefined;
-  refresh(onProgress: Progress | undefined, onlySourceIds?: string[], opts?: RefreshOptions): Promise<unknown>;
+  refresh(onProgress?: Progress, onlySourceIds?: readonly string[] | null, opts?: RefreshOptions): Promise<unknown>;
   peek(): Promise<boolean>;
   setBookStore?(store: BookStoreClient | null): void;
   syncFeePolicy?(): Promise<void>;
@@ -147,6 +153,11 @@ export class OpenWallet {
     return out;
   }
 
+  /** The open wallet's state for the wallet window. */
+  state(): WalletState {
+    return wire(this.requireWallet().state());
+  }
+
   persist(): Promise<void> {
     return this.saves.persist();
   }
@@ -239,7 +250,7 @@ export class OpenWallet {
       await this.app.start(this.contentsToSave(w));
       await this.persist();
       if (toRead) this.readInBackground(w, toRead.ids, toRead.label, { after: toRead.after });
-      const state = w.state() as WalletState & { newRecoveryPhrase?: string };
+      const state = wire(w.state()) as WalletState & { newRecoveryPhrase?: string };
       return newRecoveryPhrase ? { ...state, newRecoveryPhrase } : state;
     } catch (error) {
       if (this.wallet === w) await this.dropOpen();
@@ -271,7 +282,7 @@ export class OpenWallet {
       }
       w.syncFeePolicy?.().catch(() => {});
       say('the state for the window');
-      return w.state();
+      return wire(w.state());
     } finally {
       if (said !== null && this.doing.get() === said) this.doing.set(null);
     }
@@ -424,13 +435,13 @@ export class OpenWallet {
     if (!w) return;
     const start = this.clock.now();
     this.pushedAt = start;
-    const state = w.state();
+    const state = wire(w.state());
     const made = this.clock.now();
     const coins = Array.isArray(state.utxos) ? state.utxos.length : 0;
     const pieces = Array.isArray(state.ordinals) ? state.ordinals.length : 0;
     this.lastPush = { at: start, coins, pieces };
     try {
-      this.o.sendState(state, () => w.stateForOtherWindows());
+      this.o.sendState(state, () => wire(w.stateForOtherWindows()));
     } catch {}
     const end = this.clock.now();
     if (end - start >= STATE_SLOW_MS && end - this.stateSlowSaid > STATE_SLOW_REPORT_GAP_MS) {

@@ -11,7 +11,7 @@ export interface WalletHandlerContext {
   open: OpenWallet;
   tracker: ReadingTracker;
   /** Sends a progress value to the window's progress subscription. */
-  progress(value: { phase: string; message: string; [k: string]: unknown }): void;
+  progress(value: { phase: string; message: string }): void;
 }
 
 export function registerWalletHandlers({ registry: r, open, tracker, progress }: WalletHandlerContext): void {
@@ -33,7 +33,7 @@ export function registerWalletHandlers({ registry: r, open, tracker, progress }:
   });
 
   const w = WINDOW_API.wallet;
-  r.handle(w.state, () => open.requireWallet().state());
+  r.handle(w.state, () => open.state());
   r.handle(w.readingNow, () => tracker.current());
   r.handle(w.refresh, async (sourceIds, opts) => {
     const wallet = open.requireWallet();
@@ -56,6 +56,6 @@ export function registerWalletHandlers({ registry: r, open, tracker, progress }:
       job.end();
     }
     open.persistQuiet();
-    return wallet.state();
+    return open.state();
   });
 }

@@ -37,7 +37,6 @@ import {
   noPayments,
   noScreenReaders,
   noTwetch,
-  noWalker,
   type PaymentMemory,
   type ScreenReaders,
   type TwetchLook,
@@ -583,7 +582,15 @@ export class MasterWallet implements SnapshotState {
   // ── Refresh, coins, the state for the screens and the watcher's look ──────────────────────────────────────────
 
   /** The parts of the wallet core built elsewhere; each default does nothing. */
-  walker: AddressWalker = noWalker;
+  /** Walks the wallet's own phrases again; the refresh calls it for addresses newly used. */
+  walker: AddressWalker = {
+    discover: (scope, onProgress, opts) =>
+      this.discover(
+        scope.map((s) => s.id),
+        onProgress,
+        opts,
+      ),
+  };
   twetch: TwetchLook = noTwetch;
   payments: PaymentMemory = noPayments;
   assetReading: AssetReading = noAssetReading;
