@@ -23,6 +23,7 @@ export interface WiringOptions {
   makeWallet(contents: WalletContents): HeldWallet;
   devServer?: string;
   clock?: Clock;
+  watchClock?: Clock;
   readerUrl?: string;
   services?: Partial<HostServices>;
   walletServerPort?: number;
@@ -49,6 +50,7 @@ export function wireHost(o: WiringOptions): WiredHost {
     tracker,
     progress,
     clock: o.clock,
+    watchClock: o.watchClock,
     readerUrl: o.readerUrl,
     doing: { get: () => doing, set: (word) => (doing = word) },
     report: (where, message) => host?.services.reportFailure(where, message),

@@ -95,6 +95,8 @@ export interface OpenWalletOptions {
   readerUrl?: string;
   fetch?: BookFetch;
   clock?: Clock;
+  /** The watcher's own clock; tests move it to make a look happen. */
+  watchClock?: Clock;
   fs?: VaultFs;
   doing?: DoingWord;
 }
@@ -364,11 +366,12 @@ export class OpenWallet {
   startWatching(): void {
     if (this.wallet) this.wallet.onChanged = () => this.pushState();
     if (this.watching !== null) return;
+    const clock = this.o.watchClock ?? this.clock;
     const tick = () => {
-      this.watching = this.clock.setTimeout(tick, WATCH_EVERY_MS, { unref: true });
+      this.watching = clock.setTimeout(tick, WATCH_EVERY_MS, { unref: true });
       void this.look();
     };
-    this.watching = this.clock.setTimeout(tick, WATCH_EVERY_MS, { unref: true });
+    this.watching = clock.setTimeout(tick, WATCH_EVERY_MS, { unref: true });
   }
 
   /** One look of the watcher: a cheap look, and a background refresh when something moved. */

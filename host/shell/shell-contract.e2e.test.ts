@@ -2,7 +2,7 @@
 import type { CDPSession } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WINDOW_API } from '../../common/window-api';
-import { eventually, foreignSite, launchHost, pagesFolder, type RunningHost } from '../../test/e2e/harness';
+import { eventually, failed, foreignSite, launchHost, pagesFolder, type RunningHost } from '../../test/e2e/harness';
 import { NOT_ALLOWED, NOT_YET } from '../channels';
 import { Host } from '../host';
 import type { HostServices } from '../host-services';
@@ -34,7 +34,7 @@ interface Driver {
   external(): string[];
   crash(): Promise<void>;
   closeWindow(): Promise<void>;
-  stop(): Promise<void>;
+  stop(failed?: boolean): Promise<void>;
 }
 
 function servicesFor(closed: string[]): Partial<HostServices> {
@@ -187,9 +187,9 @@ async function chromiumDriver(foreignOrigin: string): Promise<Driver> {
     async closeWindow() {
       await page().close();
     },
-    async stop() {
+    async stop(failed) {
+      await running.close({ failed });
       for (const v of views) await v.close().catch(() => {});
-      await running.close();
     },
   };
 }
@@ -205,8 +205,8 @@ describe.each([
   ['ChromiumShell', () => chromiumDriver(foreign.origin)],
 ])('shell contract on %s', (_name, make) => {
   let d: Driver;
-  afterEach(async () => {
-    await d?.stop();
+  afterEach(async (ctx) => {
+    await d?.stop(failed(ctx));
   });
 
   it('a channel answers a value and an error', async () => {

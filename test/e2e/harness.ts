@@ -5,13 +5,16 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { onTestFailed } from 'vitest';
 import { Host, type HostOptions } from '../../host/host';
 import type { HostServices } from '../../host/host-services';
+import { type WiredHost, wireHost } from '../../host/host-wiring';
 import { ChromiumShell, type ChromiumWindow } from '../../host/shell/chromium-shell';
 import { findChromium } from '../../host/shell/find-chromium';
 import { startUp } from '../../host/start-up';
+import { walletFactory } from '../../host/wallet-factory';
 import { startWindowServer, type WindowServer } from '../../host/window-server';
+import { ManualClock } from '../fakes/manual-clock';
+import { type Fakes, startFakes } from '../fakes/start-fakes';
 
 export function chromiumPath(): string {
   const found = findChromium({ argv: [], env: process.env });
@@ -26,7 +29,7 @@ export interface RunningHost {
   /** Addresses the host handed to the system browser. */
   external: string[];
   win(): ChromiumWindow;
-  close(): Promise<void>;
+  close(opts?: { failed?: boolean }): Promise<void>;
 }
 
 export interface LaunchOptions {
@@ -77,14 +80,26 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost> {
   return running;
 }
 
+/** Keeps a screenshot of the wallet window when the test failed; clean-up says so, since it runs first. */
 export function keepScreenshotOnFailure(running: RunningHost, name: string): void {
-  onTestFailed(async () => {
-    try {
-      mkdirSync('test-results', { recursive: true });
-      const win = running.host.win as ChromiumWindow | undefined;
-      if (win && !win.isDestroyed()) await win.page.screenshot({ path: join('test-results', `${name}.png`) });
-    } catch {}
-  });
+  const close = running.close.bind(running);
+  running.close = async (opts) => {
+    if (opts?.failed) await screenshot(running, name);
+    await close(opts);
+  };
+}
+
+/** Whether the test whose clean-up this is has failed. */
+export function failed(ctx: { task: { result?: { state?: string } } }): boolean {
+  return ctx.task.result?.state === 'fail';
+}
+
+async function screenshot(running: RunningHost, name: string): Promise<void> {
+  try {
+    mkdirSync('test-results', { recursive: true });
+    const win = running.host.win as ChromiumWindow | undefined;
+    if (win && !win.isDestroyed()) await win.page.screenshot({ path: join('test-results', `${name}.png`) });
+  } catch {}
 }
 
 /** A folder of test pages; `index.html` gets the given body. */
@@ -125,4 +140,65 @@ export async function eventually<T>(check: () => Promise<T> | T, ms = 10_000): P
     if (Date.now() > until) throw last;
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+export interface RunningWallet extends RunningHost {
+  fakes: Fakes;
+  wired: WiredHost;
+  /** The watcher's clock: moving it by 20 s makes one look. */
+  watch: ManualClock;
+  folder: string;
+}
+
+/** The whole host on the built window, its wallet reading the loopback stand-ins of every chain service. */
+export async function launchWallet(options: { screenshotName?: string; folder?: string } = {}): Promise<RunningWallet> {
+  const fakes = await startFakes();
+  const env = { ...process.env, ...fakes.env };
+  // the index client and the coin reading read their addresses from the environment
+  Object.assign(process.env, fakes.env);
+  const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'ostrane-e2e-home-'));
+  const profile = join(folder, 'chromium');
+  const external: string[] = [];
+  const shell = new ChromiumShell({
+    executablePath: chromiumPath(),
+    userDataDir: profile,
+    headless: true,
+    openExternal: async (url) => {
+      external.push(url);
+    },
+  });
+  const pages = join(process.cwd(), 'dist', 'window');
+  const server = await startWindowServer(pages);
+  const watch = new ManualClock(Date.now());
+  const wired = wireHost({
+    shell,
+    windowOrigin: server.origin,
+    windowPages: pages,
+    version: '0.0.0-test',
+    folder,
+    makeWallet: walletFactory({ env }),
+    watchClock: watch,
+    readerUrl: fakes.env.OSTRANE_READER,
+  });
+  await startUp(wired.host, { log: () => {} });
+  const running: RunningWallet = {
+    host: wired.host,
+    shell,
+    server,
+    external,
+    fakes,
+    wired,
+    watch,
+    folder,
+    win: () => wired.host.win as ChromiumWindow,
+    async close() {
+      await wired.open.lock().catch(() => {});
+      await shell.quit();
+      await server.close();
+      await fakes.close();
+      if (!options.folder) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    },
+  };
+  if (options.screenshotName) keepScreenshotOnFailure(running, options.screenshotName);
+  return running;
 }

@@ -2,14 +2,14 @@
 // to the host and back, and an event from the host reaches the page.
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, launchHost, type RunningHost } from './harness';
+import { eventually, failed, launchHost, type RunningHost } from './harness';
 
 const BUILT = join(process.cwd(), 'dist', 'window');
 
 describe('the wallet window', () => {
   let running: RunningHost | undefined;
-  afterEach(async () => {
-    await running?.close();
+  afterEach(async (ctx) => {
+    await running?.close({ failed: failed(ctx) });
     running = undefined;
   });
 

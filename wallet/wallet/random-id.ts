@@ -2,11 +2,11 @@
 
 interface RandomSource {
   randomUUID?: () => string;
-  getRandomValues<T extends Uint8Array>(array: T): T;
+  getRandomValues(array: Uint8Array<ArrayBuffer>): Uint8Array<ArrayBuffer>;
 }
 
 /** A version-4 UUID: the platform's own when it has one, else built from 16 random bytes. */
-export function randomUUID(random: RandomSource = globalThis.crypto): string {
+export function randomUUID(random: RandomSource = globalThis.crypto as RandomSource): string {
   if (typeof random.randomUUID === 'function') return random.randomUUID();
   const b = random.getRandomValues(new Uint8Array(16));
   b[6] = (b[6] & 0x0f) | 0x40;
