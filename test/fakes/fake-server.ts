@@ -121,6 +121,9 @@ export class FakeServer {
   readonly name: string;
   readonly prefix: string;
   readonly log: LoggedRequest[] = [];
+  /** Requests being answered at this moment, and the most at once since the last `resetPeak`. */
+  open = 0;
+  peakOpen = 0;
   private readonly route: Route;
   private readonly sleep: Sleep;
   private readonly now: () => number;
@@ -209,6 +212,10 @@ export class FakeServer {
     this.log.length = 0;
   }
 
+  resetPeak(): void {
+    this.peakOpen = this.open;
+  }
+
   async close(): Promise<void> {
     if (this.closed || !this.server) return;
     this.closed = true;
@@ -243,6 +250,11 @@ export class FakeServer {
   }
 
   private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.open += 1;
+    this.peakOpen = Math.max(this.peakOpen, this.open);
+    res.once('close', () => {
+      this.open -= 1;
+    });
     const body = await readBody(req, this.maxRequestBytes);
     const url = new URL(req.url ?? '/', 'http://fake.invalid');
     const headers: Record<string, string> = {};

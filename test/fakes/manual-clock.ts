@@ -30,6 +30,13 @@ export class ManualClock implements Clock {
     this.pending = this.pending.filter((t) => t.id !== handle);
   }
 
+  /** When the earliest pending timer falls due, or undefined when none is pending. */
+  get nextDue(): number | undefined {
+    let at: number | undefined;
+    for (const t of this.pending) if (at === undefined || t.at < at) at = t.at;
+    return at;
+  }
+
   /** Timers not yet fired. */
   get timers(): number {
     return this.pending.length;
