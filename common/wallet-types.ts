@@ -86,3 +86,16 @@ export interface HeldLock {
   /** The whole locking script, hex. */
   script: string;
 }
+
+/** The progress record of address walks and refreshes, forwarded to the wallet window as progress events. */
+export interface ScanProgress {
+  phase: 'querying' | 'deriving' | 'assets' | 'done';
+  /** The template being walked; empty when done, "book" while the address book is read. */
+  templateId: string;
+  scanned: number;
+  found: number;
+  /** A sentence for the person. */
+  message: string;
+  done?: number;
+  total?: number;
+}

@@ -77,6 +77,54 @@ export const BRC29_PATH_PREFIX = 'brc29:';
 /** The protocol BRC-29 payments derive their keys under. */
 export const BRC29_PROTOCOL: readonly [2, string] = [2, '3241645161d8'];
 
+/** The first receive address of a native phrase: branch 0, index 0 of the "bip44-bsv" template. */
+export const FIRST_RECEIVE_PATH = "m/44'/236'/0'/0/0";
+
+// ── Fixed deposit addresses ─────────────────────────────────────────────────────────────────────────────────────
+// The deposit keys are BRC-42 children of the identity key with the counterparty "anyone", so an app that knows
+// only the identity public key can work out every deposit address (it derives with the anyone key and the
+// identity key as counterparty) while only the wallet holds their private keys. Once released, none may change.
+
+/** Security level 0: deposit addresses are public receive addresses that need no permission to derive; the
+ * name is ours, as no published scheme for these addresses is known to us. */
+export const ONESAT_PROTOCOL: readonly [0, string] = [0, '1sat deposit'];
+/** Key ids are this prefix and the position 0 to 11, so the set is fixed, ordered and easy to rebuild. */
+export const ONESAT_DEPOSIT_PREFIX = 'deposit-';
+/** "anyone": the one counterparty under which a sender can derive the address without a secret of ours. */
+export const ONESAT_DEPOSIT_COUNTERPARTY = 'anyone';
+/** Twelve deposit addresses: with the identity address, thirteen, inside one bulk request of twenty. */
+export const ONESAT_DEPOSIT_COUNT = 12;
+/** A failed probe of a phrase is asked once more before the first run says it could not check the phrase. */
+export const PROBE_ATTEMPTS = 2;
+/** Longest wallet name the window offers; a longer one is cut, as a name is only a label. */
+export const SOURCE_LABEL_MAX = 40;
+
+// ── Address discovery ───────────────────────────────────────────────────────────────────────────────────────────
+
+/** A walk stops at this index of a branch: deeper than any wallet known to us hands out without a gap. */
+export const MAX_INDEX_PER_BRANCH = 500;
+/** Largest gap limit a walk uses: a branch ends at index 500 anyway, so a longer gap only makes windows larger. */
+export const GAP_LIMIT_MAX = MAX_INDEX_PER_BRANCH;
+/** A part-filled request waits this long for more questions: a few windows' derivations, short for a person. */
+export const PACK_HOLD_MS = 20;
+/** Requests of one walk under way at once: enough to keep the client busy; the client paces them itself. */
+export const PACK_OUT_MAX = 4;
+/** The chain service's bulk history takes twenty addresses a request; windows and packs are made to fit. */
+export const HISTORY_BATCH = 20;
+/** Twetch keys walked: the account key m/0/0 and the Twonk addresses m/0/1 to m/0/19, one bulk request. */
+export const TWETCH_NFT_KEYS = 19;
+/** The template id of a Twetch account key and its Twonk addresses. */
+export const TWETCH_TEMPLATE_ID = 'twetch';
+/** How deep the search for one address goes by default, and the deepest it may be asked to go. */
+export const LOCATE_MAX_INDEX = 2000;
+export const LOCATE_MAX_INDEX_CAP = 20_000;
+/** The search for one address reports after this many places. */
+export const LOCATE_PROGRESS_EVERY = 500;
+/** New receive addresses are looked for in windows of twenty, below this index, five at a time by default. */
+export const EXTEND_WINDOW = 20;
+export const EXTEND_MAX_INDEX = 500;
+export const EXTEND_COUNT = 5;
+
 /** Tripcode wallets are made this way elsewhere; the salt and count are what those wallets use, so keys match. */
 export const TRIPCODE_SALT = 'qemtor-blasvik-ng42';
 export const TRIPCODE_ITERATIONS = 300_000;

@@ -6,7 +6,7 @@ import { ripemd160 } from '@noble/hashes/legacy.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { createBase58check } from '@scure/base';
 import { HARDENED_OFFSET, HDKey } from '@scure/bip32';
-import { validateMnemonic } from '@scure/bip39';
+import { generateMnemonic, validateMnemonic } from '@scure/bip39';
 import { wordlist as english } from '@scure/bip39/wordlists/english.js';
 
 /** A BIP32 node with its private key. */
@@ -61,6 +61,11 @@ export function encodeBase58Check(payload: Uint8Array): string {
 /** Whether a normalised phrase is BIP39: English words, a valid checksum, 12 to 24 words in steps of three. */
 export function isBip39Phrase(phrase: string): boolean {
   return PHRASE_WORD_COUNTS.has(phrase.split(' ').length) && validateMnemonic(phrase, english);
+}
+
+/** A new twelve-word English phrase from the platform's random source. */
+export function newPhrase(): string {
+  return generateMnemonic(english, 128);
 }
 
 /** The BIP39 seed: PBKDF2-HMAC-SHA512 over the NFKD phrase, salted "mnemonic" + passphrase, 2048 rounds. */
@@ -149,4 +154,10 @@ export function nodePrivateKey(node: HdNode): Uint8Array {
 export function nodeAddress(node: HdNode): string {
   const hash = node.pubKeyHash;
   return hash ? addressOfHash(hash) : addressOfPublicKey(node.publicKey!);
+}
+
+/** The P2PKH address of a node's uncompressed public key. */
+export function nodeUncompressedAddress(node: HdNode): string {
+  const point = secp256k1.Point.fromBytes(node.publicKey!);
+  return addressOfPublicKey(point.toBytes(false));
 }

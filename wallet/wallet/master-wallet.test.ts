@@ -8,6 +8,7 @@ import {
   MIN_VIABLE_FEE_PER_KB,
 } from '../../common/wallet-settings';
 import type { Source } from '../../common/wallet-types';
+import { mainnetAddressRules } from '../../test/fakes/address-rules';
 import { ManualClock } from '../../test/fakes/manual-clock';
 import { CHANGED_WAIT_MS } from './constants';
 import { INVALID_PHRASE } from './key-material';
@@ -43,6 +44,8 @@ function harness(contents?: WalletContents, extra: Partial<WalletSeams> = {}) {
       if (!raw) throw new Error(`No transaction ${txid} at 1BoatSLRHtKNngkdXEeobR76b53LETtpyT`);
       return raw;
     },
+    history: () => Promise.reject(new Error('offline')),
+    balances: () => Promise.reject(new Error('offline')),
   };
   const indexerKeys: (string | undefined)[] = [];
   const seams: WalletSeams = {
@@ -51,6 +54,7 @@ function harness(contents?: WalletContents, extra: Partial<WalletSeams> = {}) {
       return chain;
     },
     scripts: lockScripts,
+    addresses: mainnetAddressRules,
     setIndexerApiKey: (key) => indexerKeys.push(key),
     clock,
     ...extra,
@@ -84,8 +88,7 @@ describe('opening the contents', () => {
     expect(wallet.lastRefresh).toBe(0);
   });
 
-  it('fills missing origins, loads key material for every source with keys, and runs the identity steps after', () => {
-    const calls: string[] = [];
+  it('fills missing origins, loads key material for every source with keys, then ensures the fixed addresses', () => {
     const contents: WalletContents = {
       ...newContents(),
       settings: { ...newContents().settings, wocApiKey: 'woc', indexerApiKey: 'idx' },
@@ -96,18 +99,12 @@ describe('opening the contents', () => {
         phraseSource('yours', [], { role: 'imported', origin: 'yours' }),
       ],
     };
-    const { wallet, clients, indexerKeys } = harness(contents, {
-      identity: {
-        ensureIdentityKeys: (w) => calls.push(`ensure ${w.material.size}`),
-        keptOffThePocket: () => {
-          calls.push('mend');
-          return false;
-        },
-      },
-    });
+    const { wallet, clients, indexerKeys } = harness(contents);
     expect(wallet.contents.sources.map((s) => s.origin)).toEqual(['ostrane', 'other', 'other', 'yours']);
     expect([...wallet.material.keys()]).toEqual(['native', 'imported', 'yours']);
-    expect(calls).toEqual(['ensure 3', 'mend']);
+    // every source with keys holds its identity and twelve deposit addresses; the native one its first receive
+    expect(wallet.contents.sources.map((s) => s.keys.length)).toEqual([14, 13, 0, 13]);
+    expect(wallet.lookupKey(wallet.contents.sources[0].keys[0].address)?.path).toBe("m/44'/236'/0'/0/0");
     expect(clients).toEqual(['woc']);
     expect(indexerKeys).toEqual(['idx']);
   });
@@ -291,7 +288,11 @@ describe('addresses, export and the records of the contents', () => {
     const a = { address: '1A', path: 'm/0', templateId: 'bare-flat', sourceId: 'x' };
     const b = { address: '1B', path: 'm/1', templateId: 'bare-flat', sourceId: 'x' };
     const again = { ...a, sourceId: 'y', path: 'wif' };
-    const { wallet } = harness({ ...newContents(), sources: [phraseSource('x', [a, b]), phraseSource('y', [again])] });
+    const watched = { kind: 'watch', secret: '', role: 'imported' } as const;
+    const { wallet } = harness({
+      ...newContents(),
+      sources: [phraseSource('x', [a, b], watched), phraseSource('y', [again], watched)],
+    });
     expect(wallet.allAddresses()).toEqual(['1A', '1B']);
     expect(wallet.lookupKey('1A')).toBe(a);
     wallet.contents.sources[0].keys.shift();

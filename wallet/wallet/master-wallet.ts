@@ -1,12 +1,17 @@
 // The wallet core's one object: the key sources with their key material, what was read from the chain, and the
 // hooks the host listens on. Services of other subsystems reach it through the narrow seams below.
-import { Hash, Script, Utils } from '@bsv/sdk';
+import { Hash, type PrivateKey, Script, Utils } from '@bsv/sdk';
 import { type Clock, systemClock, type TimerHandle } from '../../common/clock';
 import { soundFeePerKb, type WalletSettings } from '../../common/wallet-settings';
-import type { HeldLock, KeyRecord, Source, WalletCoin } from '../../common/wallet-types';
+import type { HeldLock, KeyRecord, ScanProgress, Source, SourceRole, WalletCoin } from '../../common/wallet-types';
+import { type HistoryReader, historyOnce } from './address-discovery';
 import { BOOK_SOON_AFTER_ON_MS, CHANGED_WAIT_MS, SNAPSHOT_VERSION } from './constants';
 import { addressOfPublicKey } from './hd-keys';
+import type { ProbeAnswer } from './identity';
+import * as identity from './identity';
 import { type KeyMaterial, keyMaterial, type MaterialOptions } from './key-material';
+import type { MnemonicOptions, ProgressSink } from './key-sources';
+import * as sources from './key-sources';
 import { outputAt } from './raw-tx';
 import { afterPrefix } from './script-prefix';
 import {
@@ -22,14 +27,41 @@ import {
   type WaitingCoin,
   writeSnapshot,
 } from './snapshot';
+import type { AddressExplained, FirstWalkResult, FoundPlace } from './source-walks';
+import * as walks from './source-walks';
 import { type AssetItem, type HandCashRecord, newContents, type WalletContents } from './wallet-contents';
 
 export type Network = 'main';
 export type Lane = 'now' | 'soon' | 'later';
 
+/** One transaction at an address; a height of 0 or below is one not yet in a block. */
+export interface HistoryEntry {
+  tx_hash: string;
+  height: number;
+}
+
+/** The history of one address, as the chain service's bulk history answers it. */
+export interface HistoryRow {
+  address: string;
+  history: HistoryEntry[];
+  error?: string;
+}
+
+/** Confirmed and unconfirmed satoshis at one address, as the bulk balance request answers them. */
+export interface BalanceRow {
+  address: string;
+  balance: { confirmed: number; unconfirmed: number };
+  error: string;
+}
+
 /** What the wallet core asks of the chain-service client (the transaction layer's WhatsOnChain). */
 export interface ChainClient {
   rawTx(txid: string, lane?: Lane): Promise<string>;
+  /** One row per address, in the order given; the client splits the list into requests of twenty. Fails when
+   * any request fails. */
+  history(addresses: string[], lane?: Lane): Promise<HistoryRow[]>;
+  /** One row per address, in the order given, twenty a request; fails when any request fails. */
+  balances(addresses: string[], lane?: Lane): Promise<BalanceRow[]>;
 }
 
 /** Readers of lock scripts that the transaction layer owns. */
@@ -40,8 +72,14 @@ export interface LockScripts {
   scriptShape(script: Script): string;
 }
 
-/** The address book's side of a settings change. */
+/** The address book's side of a settings change, and its keys for a phrase being added. */
 export interface BookKeeper {
+  /** The book of a phrase being added, opened and derived again; null when it has none. */
+  bookFor?(
+    material: KeyMaterial,
+    sourceId: string,
+    onProgress?: (progress: ScanProgress) => void,
+  ): Promise<{ keys: KeyRecord[]; templates: string[] } | null>;
   /** Lets go of every phrase's book at the reader. */
   dropBooks(): Promise<void>;
   /** Marks every known book as never synced. */
@@ -50,19 +88,50 @@ export interface BookKeeper {
   bookSoon(ms: number): void;
 }
 
-/** The identity operations that run each time the wallet opens. */
-export interface IdentityKeeper {
-  ensureIdentityKeys(wallet: MasterWallet): void;
-  /** Mends settings that name a kept-apart wallet; true when one changed. */
-  keptOffThePocket(wallet: MasterWallet): boolean;
+/** The destination check of the transaction layer. */
+export interface AddressRules {
+  /** Nothing for a main-network P2PKH address; else fails with a sentence for the person. */
+  assertMainnetAddress(address: string): void;
+}
+
+/** A Yours key export as the app interface reads it; paths are given when the file has a phrase. */
+export interface YoursExport {
+  mnemonic?: string | null;
+  payPk: string;
+  payPath?: string | null;
+  ordPk: string;
+  ordPath?: string | null;
+  identityPk?: string | null;
+  identityPath?: string | null;
+}
+
+/** The app interface's reader of Yours key files. */
+export interface YoursExports {
+  /** The file's keys and paths; fails with a sentence for the person. */
+  parseYoursExport(text: string): YoursExport;
+  /** The identity key Yours makes from the pay and ordinals keys of a file without one. */
+  yoursIdentityFromKeys(payPk: string, ordPk: string): PrivateKey;
+}
+
+/** The Twetch account code's addition of a Twetch phrase. */
+export interface TwetchAccounts {
+  addTwetch(
+    wallet: MasterWallet,
+    phrase: string,
+    label: string,
+    onProgress?: (progress: ScanProgress) => void,
+    passphrase?: string,
+  ): Promise<Source>;
 }
 
 export interface WalletSeams {
   makeChainClient(network: Network, apiKey: string | undefined): ChainClient;
   scripts: LockScripts;
+  addresses: AddressRules;
   setIndexerApiKey?(key: string | undefined): void;
   books?: BookKeeper;
-  identity?: IdentityKeeper;
+  yours?: YoursExports;
+  twetch?: TwetchAccounts;
   clock?: Clock;
 }
 
@@ -126,14 +195,17 @@ export class MasterWallet implements SnapshotState {
   onChanged?: () => void;
   onBookLearned?: (sourceIds: string[]) => void;
 
+  /** The last refresh's warning for the person, empty when none. */
+  refreshWarning = '';
+
   private changedSoon: TimerHandle | null = null;
   private keyIndex: Map<string, KeyRecord> | null = null;
-  private readonly clock: Clock;
+  readonly clock: Clock;
 
   constructor(
     contents: WalletContents | undefined,
     network: Network = 'main',
-    private readonly seams: WalletSeams,
+    readonly seams: WalletSeams,
   ) {
     this.net = network;
     this.clock = seams.clock ?? systemClock;
@@ -168,8 +240,8 @@ export class MasterWallet implements SnapshotState {
       }
     }
     this.invalidateKeys();
-    this.seams.identity?.ensureIdentityKeys(this);
-    this.seams.identity?.keptOffThePocket(this);
+    this.ensureIdentityKeys();
+    this.keptOffThePocket();
 
     const saved = this.contents.snapshot;
     if (saved === undefined) return;
@@ -233,6 +305,178 @@ export class MasterWallet implements SnapshotState {
 
   invalidateKeys(): void {
     this.keyIndex = null;
+  }
+
+  // ── Key sources ───────────────────────────────────────────────────────────────────────────────────────────────
+
+  /** Adds a recovery phrase after its first walk; the phrase is not checked against those already held. */
+  addMnemonic(
+    phrase: string,
+    label: string,
+    onProgress?: ProgressSink,
+    passphrase = '',
+    role: SourceRole = 'imported',
+    options: MnemonicOptions = {},
+  ): Promise<Source> {
+    return sources.addMnemonic(this, phrase, label, onProgress, passphrase, role, options);
+  }
+
+  /** Adds a Yours key export: its keys pinned at the paths the phrase derives them at, else held as loose keys. */
+  addYours(text: string, label: string, onProgress?: ProgressSink): Promise<Source> {
+    return sources.addYours(this, text, label, onProgress);
+  }
+
+  addTripcode(secret: string, label: string): Promise<Source> {
+    return sources.addTripcode(this, secret, label);
+  }
+
+  /** Adds one or more private keys; an uncompressed address is kept only when it has history. */
+  addWif(text: string, label: string, role: SourceRole = 'imported'): Promise<Source> {
+    return sources.addWif(this, text, label, role);
+  }
+
+  /** Watches addresses without keys. Asynchronous like the other additions, though it asks nothing. */
+  async addWatch(text: string, label: string): Promise<Source> {
+    return sources.addWatch(this, text, label);
+  }
+
+  appendWif(sourceId: string, text: string): Promise<Source> {
+    return sources.appendWif(this, sourceId, text);
+  }
+
+  removeSource(sourceId: string): void {
+    sources.removeSource(this, sourceId);
+  }
+
+  renameSource(sourceId: string, label: string): Source {
+    return sources.renameSource(this, sourceId, label);
+  }
+
+  addSourcesFrom(list: readonly unknown[]): Source[] {
+    return sources.addSourcesFrom(this, list);
+  }
+
+  // ── Identity and first run ────────────────────────────────────────────────────────────────────────────────────
+
+  apartSourceIds(): Set<string> {
+    return identity.apartSourceIds(this);
+  }
+
+  identityAddressOf(sourceId: string): string | undefined {
+    return identity.identityAddressOf(this, sourceId);
+  }
+
+  /** The active wallet: the one apps and sites see. Worked out on every call. */
+  identitySource(): Source | null {
+    return identity.identitySource(this);
+  }
+
+  identities(): { sourceId: string; label: string; identityAddress: string; active: boolean }[] {
+    return identity.identities(this);
+  }
+
+  setIdentitySource(sourceId: string): void {
+    identity.setIdentitySource(this, sourceId);
+  }
+
+  keptOffThePocket(): boolean {
+    return identity.keptOffThePocket(this);
+  }
+
+  identityRootKey(): PrivateKey {
+    return identity.identityRootKey(this);
+  }
+
+  createNativeWallet(label?: string, phrase?: string): { source: Source; recoveryPhrase: string } {
+    return identity.createNativeWallet(this, label, phrase);
+  }
+
+  ensureIdentityKeys(): void {
+    identity.ensureIdentityKeys(this);
+  }
+
+  probeOstranePhrase(phrase: string, passphrase = ''): Promise<ProbeAnswer> {
+    return identity.probeOstranePhrase(this, phrase, passphrase);
+  }
+
+  probeYoursPhrase(phrase: string, passphrase = ''): Promise<ProbeAnswer> {
+    return identity.probeYoursPhrase(this, phrase, passphrase);
+  }
+
+  restoreFirst(typed: string, onProgress?: ProgressSink): Promise<{ source: Source; yours: Source | null }> {
+    return identity.restoreFirst(this, typed, onProgress);
+  }
+
+  restoreFirstFromYours(text: string, onProgress?: ProgressSink): Promise<Source> {
+    return identity.restoreFirstFromYours(this, text, onProgress);
+  }
+
+  restoreFirstFromTwetch(
+    typed: string,
+    onProgress?: ProgressSink,
+  ): Promise<{ source: Source; twetch: Source; recoveryPhrase: string }> {
+    return identity.restoreFirstFromTwetch(this, typed, onProgress);
+  }
+
+  probeYoursIn(sourceId: string): Promise<ProbeAnswer | null> {
+    return identity.probeYoursIn(this, sourceId);
+  }
+
+  yoursHidden(skip: readonly string[] = []) {
+    return identity.yoursHidden(this, skip);
+  }
+
+  addYoursFrom(sourceId: string, label?: string, onProgress?: ProgressSink): Promise<Source> {
+    return identity.addYoursFrom(this, sourceId, label, onProgress);
+  }
+
+  markAsOstrane(sourceId: string): void {
+    identity.markAsOstrane(this, sourceId);
+  }
+
+  // ── Address discovery ─────────────────────────────────────────────────────────────────────────────────────────
+
+  /** A history reader that asks the chain about each address at most once for as long as it lives. */
+  historyOnce(lane: Lane = 'later'): HistoryReader {
+    return historyOnce((addresses) => this.woc.history(addresses, lane));
+  }
+
+  firstWalk(
+    material: KeyMaterial,
+    sourceId: string,
+    onProgress?: ProgressSink,
+    options: { yours?: boolean } = {},
+  ): Promise<FirstWalkResult> {
+    return walks.firstWalk(this, material, sourceId, onProgress, options);
+  }
+
+  /** Walks the phrases among the named sources (all when none are named) again; gives the addresses added. */
+  discover(
+    scope?: readonly string[],
+    onProgress?: ProgressSink,
+    options: { frontier?: boolean; after?: Promise<unknown>; lane?: Lane } = {},
+  ): Promise<string[]> {
+    return walks.discover(this, scope, onProgress, options);
+  }
+
+  rescan(sourceId: string, onProgress?: ProgressSink): Promise<Source> {
+    return walks.rescan(this, sourceId, onProgress);
+  }
+
+  locateAddress(
+    sourceId: string,
+    address: string,
+    options: { maxIndex?: number; onProgress?: (done: number, total: number) => void } = {},
+  ): Promise<FoundPlace | null> {
+    return walks.locateAddress(this, sourceId, address, options);
+  }
+
+  adoptPath(sourceId: string, found: Pick<FoundPlace, 'templateId' | 'branch' | 'index'>): Promise<number> {
+    return walks.adoptPath(this, sourceId, found);
+  }
+
+  explainAddress(address: string): Promise<AddressExplained> {
+    return walks.explainAddress(this, address);
   }
 
   /** Whether the script under a hash that the chain service counts for an address is a bare multisig lock. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Source, WalletCoin } from '../../common/wallet-types';
+import { mainnetAddressRules } from '../../test/fakes/address-rules';
 import { ManualClock } from '../../test/fakes/manual-clock';
 import {
   MEMPOOL_HOLD_MS,
@@ -37,8 +38,13 @@ const watched = (id: string, addresses: string[]): Source => ({
 
 function open(contents: WalletContents, now = NOW): MasterWallet {
   const seams: WalletSeams = {
-    makeChainClient: () => ({ rawTx: () => Promise.reject(new Error('offline')) }),
+    makeChainClient: () => ({
+      rawTx: () => Promise.reject(new Error('offline')),
+      history: () => Promise.reject(new Error('offline')),
+      balances: () => Promise.reject(new Error('offline')),
+    }),
     scripts: { multisigOf: () => null, scriptShape: () => '' },
+    addresses: mainnetAddressRules,
     clock: new ManualClock(now),
   };
   return new MasterWallet(contents, 'main', seams);
