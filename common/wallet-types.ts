@@ -1,4 +1,5 @@
 // Records of the wallet core that the host and the window both handle. Pure types: no Node or DOM APIs.
+import type { WalletSettings } from './wallet-settings';
 
 export type SourceKind = 'mnemonic' | 'wif' | 'watch';
 export type SourceRole = 'native' | 'imported';
@@ -98,4 +99,78 @@ export interface ScanProgress {
   message: string;
   done?: number;
   total?: number;
+}
+
+/** An ordinal, token, Sigil, unidentified output or collection record as the screens get it. The asset readers
+ * own the full records; every one may name the address and source it sits at. */
+export interface WalletAsset {
+  address?: string;
+  sourceId?: string;
+  outpoint?: string;
+  [field: string]: unknown;
+}
+
+/** One source's row of balances, fields in the order the screens list them. */
+export interface SourceBalance {
+  sourceId: string;
+  label: string;
+  kind: SourceKind;
+  /** Coins not marked unconfirmed, plus the confirmed part of what the balance check found but not yet loaded. */
+  confirmed: number;
+  unconfirmed: number;
+  /** Coins the spendable rule passes against the guard set. */
+  spendable: number;
+  /** Coins holding an asset, guarded outputs and dust. */
+  inAssets: number;
+  addressCount: number;
+  ordinalCount: number;
+  sigilCount: number;
+  unknownCount: number;
+  /** Some address's index list was cut at the per-address limit in the last settle. */
+  hasMore: boolean;
+  /** Some address's coins did not add up to its balance at the last coin reading. */
+  mismatched: boolean;
+  /** Present only while the balance check has found satoshis the coin lists have not brought in yet. */
+  reading?: number;
+}
+
+/** Money the chain's balance names at an address that its coins do not bring in. */
+export interface ShortfallRow {
+  address: string;
+  sourceId: string;
+  missing: number;
+}
+
+/** A payment the wallet let go of. */
+export interface UnsentPayment {
+  txid: string;
+  at: number;
+  sent: number;
+  why: string;
+}
+
+/** What the screens are shown of the wallet, fields in the order the wallet writes them. A source here never
+ * carries its phrase, passphrase or private keys. */
+export interface WalletState {
+  sources: Omit<Source, 'secret' | 'passphrase' | 'identityWif' | 'extraWifs'>[];
+  utxos: WalletCoin[];
+  ordinals: WalletAsset[];
+  /** Per collection key ("Unnamed" for none), the pieces the screen list left out. */
+  ordinalsMore?: Record<string, number>;
+  ordinalsTotal?: number;
+  tokens: WalletAsset[];
+  unknown: WalletAsset[];
+  sigils: WalletAsset[];
+  collections: WalletAsset[];
+  balances: SourceBalance[];
+  settings: WalletSettings;
+  totalSatoshis: number;
+  spendableSatoshis: number;
+  lastRefresh: number;
+  refreshWarning: string;
+  shortfall: ShortfallRow[];
+  held: HeldLock[];
+  discovered: string[];
+  collectiblesReading?: true;
+  unsent?: UnsentPayment[];
 }

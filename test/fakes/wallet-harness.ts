@@ -4,6 +4,7 @@ import { HD, Mnemonic } from '@bsv/sdk';
 import { type ChainClient, type HistoryRow, MasterWallet, type WalletSeams } from '../../wallet/wallet/master-wallet';
 import type { WalletContents } from '../../wallet/wallet/wallet-contents';
 import { mainnetAddressRules } from './address-rules';
+import { offlineChainReads } from './chain-reads-fake';
 import { fakeHistory } from './history-reader';
 import { p2pkhHex } from './output-scripts';
 import type { Fakes } from './start-fakes';
@@ -42,7 +43,7 @@ const offline = () => Promise.reject(new Error('The chain service is not reachab
 
 /** A chain client whose history is the given reader and whose other reads fail. */
 export function chainOf(history: (addresses: string[]) => Promise<HistoryRow[]>): ChainClient {
-  return { rawTx: offline, history, balances: offline };
+  return offlineChainReads({ rawTx: offline, history, balances: offline });
 }
 
 export function fakeChain(fakes: Fakes): ChainClient {

@@ -135,3 +135,94 @@ export const TRIPCODE_ITERATIONS = 300_000;
 export const BEEF_V2 = 0xefbe0002;
 /** Bytes of BEEF written between two yields, so a large package never holds the host for long. */
 export const BEEF_PAUSE_EVERY = 2_000_000;
+
+// ── Refresh cycle ───────────────────────────────────────────────────────────────────────────────────────────────
+
+/** The whole wallet walks for newly used addresses at most this often: new addresses come slowly. */
+export const WALK_EVERY_MS = 10 * 60 * 1000;
+/** A walk from the start of every branch runs once a day; in between, walks start at each branch's frontier. */
+export const FULL_WALK_MS = 24 * 60 * 60 * 1000;
+/** The address-book sync follows a refresh by this much, after the refresh's own saves. */
+export const BOOK_SOON_AFTER_REFRESH_MS = 5000;
+/** The Twetch probe is waited for this long; what it finds later the next refresh reads. */
+export const PROBE_WAIT_MS = 4000;
+
+// ── Coin reading ────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Coins this far below a balance are no shortfall worth the fall-back reads: a few dust outputs the lists skip. */
+export const SHORT_BY = 100;
+/** Addresses read at a time: the client paces requests anyway; more only queues them. */
+export const COIN_READS_AT_ONCE = 4;
+/** An address whose balance did not move is read again at the latest after this long, to catch a missed move. */
+export const COIN_REREAD_MS = 6 * 60 * 60 * 1000;
+/** At most this many unmoved addresses are read again in one pass, so a large wallet spreads them out. */
+export const COIN_SWEEP_MAX = 40;
+/** An address known to hold at most this many coins is read in the bulk lists, well inside one page. */
+export const FEW_COINS = 50;
+/** The bulk lists cost two requests; below this many addresses single lists are as cheap. */
+export const FEW_MIN = 3;
+/** Below this many coins a whole list is one cheap page, so marking the height to read changes from saves nothing. */
+export const COINS_BY_CHANGE_MIN = 100;
+/** A refresh by hand re-reads a landing address's assets unless they were answered within this time. */
+export const HAND_ASSET_FLOOR_MS = 60 * 1000;
+/** Landing addresses, where things arrive that the chain service cannot see, are re-read this often. */
+export const ASSET_REREAD_MS = 15 * 60 * 1000;
+/** Look-ups one pass may spend verifying coins that came back at addresses short at the last report. */
+export const VERIFY_LOOKUPS = 40;
+/** Other scripts read for a short address: enough for keys and shared locks, bounded for a strange address. */
+export const OTHER_SCRIPTS_MAX = 8;
+/** How many outputs the 1Sat index is asked for when an address stays short. */
+export const INDEX_FALLBACK_LIST = 2000;
+/** Of those, at most this many transactions are read to find the missing coins. */
+export const INDEX_FALLBACK_TAKE = 40;
+/** Error texts kept in read notes and reports are cut to this length. */
+export const NOTE_CHARS = 160;
+
+// ── Taking coins in ─────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Change of the wallet's own payment is carried this long while the lists do not name it yet. */
+export const PENDING_CHANGE_MS = 30 * 60 * 1000;
+/** Mempool coins remembered in memory: far above any wallet's mempool, bounded for memory. */
+export const WAITING_MAX = 5000;
+/** Coins newly missing from the lists looked up per read: each costs two requests in the background lane. */
+export const WAITING_ASK_MAX = 20;
+/** A wallet with this many spendable coins or fewer has every coin's parent read ahead. */
+export const PREFETCH_ALL_UPTO = 24;
+/** Else the largest coins, which a payment of several coins takes first. */
+export const PREFETCH_LARGEST = 16;
+/** And the smallest coins of at least `PREFETCH_SMALL_FLOOR`, one of which covers a small payment alone. */
+export const PREFETCH_SMALLEST = 8;
+export const PREFETCH_SMALL_FLOOR = 5000;
+/** Parent transactions read ahead at a time: three bulk requests. */
+export const PREFETCH_TXIDS_MAX = 60;
+
+// ── Watcher's look ──────────────────────────────────────────────────────────────────────────────────────────────
+
+/** A look asks every address at least this often; between, only the addresses in use. */
+export const FULL_PEEK_MS = 10 * 60 * 1000;
+/** Addresses asked about the mempool per look: two requests of twenty. */
+export const PENDING_ASK_MAX = 40;
+/** A mempool amount older than this is taken as gone: a payment waits there minutes, not hours. */
+export const PENDING_STALE_MS = 5 * 60 * 1000;
+
+// ── Pass report and balance memory ──────────────────────────────────────────────────────────────────────────────
+
+/** A watcher's look this young serves the refresh it set off, once. */
+export const RECENT_LOOK_MS = 10 * 1000;
+/** Fewer addresses not in use than this are asked with the rest: one request's worth is not worth a second pass. */
+export const COLD_AFTER_MIN = 20;
+/** An index list this long is remembered by its length, so a quick look can tell it did not change. */
+export const QUICK_LOOK_MIN = 500;
+
+// ── Wallet state ────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** Wallets of this many ordinals or fewer hand all of them to the screens. */
+export const SCREEN_ORDINALS_MIN = 1000;
+/** Above that, each collection shows this many pieces and the screens page through the rest. */
+export const SCREEN_PER_COLLECTION = 60;
+/** The most pieces one page of a collection answers. */
+export const ORDINALS_PAGE_MAX = 5000;
+/** RUN tokens are read by this many readers at once. */
+export const RUN_READERS = 3;
+/** Unidentified outputs described per request by default. */
+export const DESCRIBE_UNKNOWN_DEFAULT = 8;

@@ -9,6 +9,7 @@ import {
 } from '../../common/wallet-settings';
 import type { Source } from '../../common/wallet-types';
 import { mainnetAddressRules } from '../../test/fakes/address-rules';
+import { offlineChainReads } from '../../test/fakes/chain-reads-fake';
 import { ManualClock } from '../../test/fakes/manual-clock';
 import { CHANGED_WAIT_MS } from './constants';
 import { INVALID_PHRASE } from './key-material';
@@ -37,16 +38,14 @@ function harness(contents?: WalletContents, extra: Partial<WalletSeams> = {}) {
   const txs = new Map<string, string>();
   const asked: string[] = [];
   const clients: (string | undefined)[] = [];
-  const chain: ChainClient = {
+  const chain: ChainClient = offlineChainReads({
     async rawTx(txid, lane) {
       asked.push(`${txid}@${lane}`);
       const raw = txs.get(txid);
       if (!raw) throw new Error(`No transaction ${txid} at 1BoatSLRHtKNngkdXEeobR76b53LETtpyT`);
       return raw;
     },
-    history: () => Promise.reject(new Error('offline')),
-    balances: () => Promise.reject(new Error('offline')),
-  };
+  });
   const indexerKeys: (string | undefined)[] = [];
   const seams: WalletSeams = {
     makeChainClient: (_net, key) => {

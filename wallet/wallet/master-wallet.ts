@@ -3,16 +3,45 @@
 import { Hash, type PrivateKey, Script, Utils } from '@bsv/sdk';
 import { type Clock, systemClock, type TimerHandle } from '../../common/clock';
 import { soundFeePerKb, type WalletSettings } from '../../common/wallet-settings';
-import type { HeldLock, KeyRecord, ScanProgress, Source, SourceRole, WalletCoin } from '../../common/wallet-types';
+import type {
+  HeldLock,
+  KeyRecord,
+  ScanProgress,
+  ShortfallRow,
+  Source,
+  SourceBalance,
+  SourceRole,
+  WalletAsset,
+  WalletCoin,
+  WalletState,
+} from '../../common/wallet-types';
 import { type HistoryReader, historyOnce } from './address-discovery';
+import type { BalanceRow, Lane, WalletChainReads, WalletIndexReads } from './chain-reads';
 import { BOOK_SOON_AFTER_ON_MS, CHANGED_WAIT_MS, SNAPSHOT_VERSION } from './constants';
 import { addressOfPublicKey } from './hd-keys';
 import type { ProbeAnswer } from './identity';
 import * as identity from './identity';
 import { type KeyMaterial, keyMaterial, type MaterialOptions } from './key-material';
-import type { MnemonicOptions, ProgressSink } from './key-sources';
+import type { MnemonicOptions } from './key-sources';
 import * as sources from './key-sources';
+import type { RefreshReport } from './pass-report';
 import { outputAt } from './raw-tx';
+import { type RefreshOptions, refresh } from './refresh-cycle';
+import type { AddressAssets, CoinRead, ProgressSink, RefreshPass } from './refresh-pass';
+import {
+  type AddressWalker,
+  type AssetReading,
+  type DeliveryRule,
+  noAssetReading,
+  noDeliveries,
+  noPayments,
+  noScreenReaders,
+  noTwetch,
+  noWalker,
+  type PaymentMemory,
+  type ScreenReaders,
+  type TwetchLook,
+} from './refresh-seams';
 import { afterPrefix } from './script-prefix';
 import {
   type CoinScan,
@@ -29,10 +58,24 @@ import {
 } from './snapshot';
 import type { AddressExplained, FirstWalkResult, FoundPlace } from './source-walks';
 import * as walks from './source-walks';
+import type { WholeList } from './taking-coins';
 import { type AssetItem, type HandCashRecord, newContents, type WalletContents } from './wallet-contents';
+import {
+  balances,
+  footprint,
+  identifyUnknown,
+  ordinalsForScreens,
+  ordinalsPage,
+  readingBySource,
+  runTokens,
+  StateCaches,
+  walletState,
+  withoutApart,
+} from './wallet-state';
+import { askPending, hotAddresses, peek, pendingOf, pendingSignature, pendingWanted } from './watcher-look';
 
 export type Network = 'main';
-export type Lane = 'now' | 'soon' | 'later';
+export type { Lane };
 
 /** One transaction at an address; a height of 0 or below is one not yet in a block. */
 export interface HistoryEntry {
@@ -47,21 +90,13 @@ export interface HistoryRow {
   error?: string;
 }
 
-/** Confirmed and unconfirmed satoshis at one address, as the bulk balance request answers them. */
-export interface BalanceRow {
-  address: string;
-  balance: { confirmed: number; unconfirmed: number };
-  error: string;
-}
+export type { BalanceRow } from './chain-reads';
 
 /** What the wallet core asks of the chain-service client (the transaction layer's WhatsOnChain). */
-export interface ChainClient {
-  rawTx(txid: string, lane?: Lane): Promise<string>;
+export interface ChainClient extends WalletChainReads {
   /** One row per address, in the order given; the client splits the list into requests of twenty. Fails when
    * any request fails. */
   history(addresses: string[], lane?: Lane): Promise<HistoryRow[]>;
-  /** One row per address, in the order given, twenty a request; fails when any request fails. */
-  balances(addresses: string[], lane?: Lane): Promise<BalanceRow[]>;
 }
 
 /** Readers of lock scripts that the transaction layer owns. */
@@ -194,9 +229,6 @@ export class MasterWallet implements SnapshotState {
 
   onChanged?: () => void;
   onBookLearned?: (sourceIds: string[]) => void;
-
-  /** The last refresh's warning for the person, empty when none. */
-  refreshWarning = '';
 
   private changedSoon: TimerHandle | null = null;
   private keyIndex: Map<string, KeyRecord> | null = null;
@@ -546,5 +578,127 @@ export class MasterWallet implements SnapshotState {
   saveMailboxAd(ad: Record<string, unknown> | undefined): void {
     if (ad) this.contents.mailboxAd = ad;
     else delete this.contents.mailboxAd;
+  }
+
+  // ── Refresh, coins, the state for the screens and the watcher's look ──────────────────────────────────────────
+
+  /** The parts of the wallet core built elsewhere; each default does nothing. */
+  walker: AddressWalker = noWalker;
+  twetch: TwetchLook = noTwetch;
+  payments: PaymentMemory = noPayments;
+  assetReading: AssetReading = noAssetReading;
+  delivery: DeliveryRule = noDeliveries;
+  screenReaders: ScreenReaders = noScreenReaders;
+  /** The 1Sat index client, the last fall-back of the coin reading; none skips it. */
+  indexReads: WalletIndexReads | null = null;
+
+  /** The pass whose coins are being read; settles when they are, however it ends. */
+  refreshRun: Promise<void> | null = null;
+  assetsRun: { done: Promise<void> } | null = null;
+  assetsNext: { job: () => Promise<void>; callbacks: (() => void)[] } | null = null;
+  moneyPass: RefreshPass | null = null;
+  lastDiscovery = 0;
+  discovered: string[] = [];
+  readingNow = '';
+  shortAt: string[] = [];
+  reported = new Map<string, { confirmed: number; unconfirmed: number }>();
+  mismatched = new Set<string>();
+  coinReads = new Map<string, CoinRead>();
+  /** The rising read counter: a read asked later has a higher number. */
+  nextRead = 1;
+  /** The last refresh's warning for the person, empty when none. */
+  refreshWarning = '';
+  /** Balances reported at addresses whose coins are still being read. */
+  reading = new Map<string, { confirmed: number; unconfirmed: number }>();
+  coinsReadAt = new Map<string, number>();
+  wholeLists = new Map<string, WholeList>();
+  truncated = new Set<string>();
+  lastReceive = '';
+  lastPeek = '';
+  peekRows = new Map<string, BalanceRow>();
+  lastFullPeek = 0;
+  peeked: { at: number; rows: BalanceRow[] } | null = null;
+  pendingAt = new Map<string, { n: number; at: number }>();
+  pendingTurn = 0;
+  lastRefreshReport: RefreshReport | null = null;
+  /** The read number of the pass whose report `lastRefreshReport` is. */
+  reportFrom = 0;
+  shortfall: ShortfallRow[] = [];
+  emptyScans = new Map<string, { at: number; result: AddressAssets }>();
+  readonly stateCaches = new StateCaches();
+
+  refresh(onProgress?: ProgressSink, onlySourceIds?: readonly string[] | null, opts?: RefreshOptions): Promise<void> {
+    return refresh(this, onProgress, onlySourceIds, opts);
+  }
+
+  /** The state for the wallet window. */
+  state(): WalletState {
+    return walletState(this);
+  }
+
+  /** The state for every other window: the same, with no API key in its settings. */
+  stateForOtherWindows(): WalletState {
+    return walletState(this, { forOtherWindows: true });
+  }
+
+  balances(): SourceBalance[] {
+    return balances(this);
+  }
+
+  readingBySource(): Map<string, { confirmed: number; unconfirmed: number }> {
+    return readingBySource(this);
+  }
+
+  ordinalsForScreens(): { list: WalletAsset[]; more: Record<string, number> | null } {
+    return ordinalsForScreens(this);
+  }
+
+  ordinalsPage(key: unknown, offset?: unknown, limit?: unknown): WalletAsset[] {
+    return ordinalsPage(this, key, offset, limit);
+  }
+
+  withoutApart<T extends { sourceId?: string }>(name: string, list: readonly T[], apart: ReadonlySet<string>): T[] {
+    return withoutApart(this, name, list, apart);
+  }
+
+  runTokens() {
+    return runTokens(this);
+  }
+
+  identifyUnknown(limit?: number) {
+    return identifyUnknown(this, limit);
+  }
+
+  footprint() {
+    return footprint(this);
+  }
+
+  peek(): Promise<boolean> {
+    return peek(this);
+  }
+
+  hotAddresses(): string[] {
+    return hotAddresses(this);
+  }
+
+  pendingWanted(turn = false): string[] {
+    return pendingWanted(this, turn);
+  }
+
+  askPending(addresses: string[]): Promise<void> {
+    return askPending(this, addresses);
+  }
+
+  pendingOf(address: string): number {
+    return pendingOf(this, address);
+  }
+
+  pendingSignature(): string {
+    return pendingSignature(this);
+  }
+
+  /** Asks for a sync of the address books within `ms`. */
+  bookSoon(ms: number): void {
+    this.seams.books?.bookSoon(ms);
   }
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Source, WalletCoin } from '../../common/wallet-types';
 import { mainnetAddressRules } from '../../test/fakes/address-rules';
+import { offlineChainReads } from '../../test/fakes/chain-reads-fake';
 import { ManualClock } from '../../test/fakes/manual-clock';
 import {
   MEMPOOL_HOLD_MS,
@@ -38,11 +39,7 @@ const watched = (id: string, addresses: string[]): Source => ({
 
 function open(contents: WalletContents, now = NOW): MasterWallet {
   const seams: WalletSeams = {
-    makeChainClient: () => ({
-      rawTx: () => Promise.reject(new Error('offline')),
-      history: () => Promise.reject(new Error('offline')),
-      balances: () => Promise.reject(new Error('offline')),
-    }),
+    makeChainClient: () => offlineChainReads(),
     scripts: { multisigOf: () => null, scriptShape: () => '' },
     addresses: mainnetAddressRules,
     clock: new ManualClock(now),
