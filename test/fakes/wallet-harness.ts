@@ -1,6 +1,6 @@
 // A MasterWallet over the loopback chain service or a stub, and addresses derived by the Bitcoin SV SDK on its own,
 // so the wallet's walks are checked against keys it did not make.
-import { HD, Mnemonic } from '@bsv/sdk';
+import { HD, Mnemonic, type PrivateKey } from '@bsv/sdk';
 import { type ChainClient, type HistoryRow, MasterWallet, type WalletSeams } from '../../wallet/wallet/master-wallet';
 import type { WalletContents } from '../../wallet/wallet/wallet-contents';
 import { mainnetAddressRules } from './address-rules';
@@ -14,15 +14,24 @@ export const PHRASE = `${'abandon '.repeat(11)}about`;
 
 const roots = new Map<string, HD>();
 
-/** The compressed address at an HD path, derived by the SDK alone. */
-export function sdkAddress(path: string, phrase = PHRASE, passphrase = ''): string {
+function sdkNode(path: string, phrase: string, passphrase: string): HD {
   const id = `${phrase}\n${passphrase}`;
   let root = roots.get(id);
   if (!root) {
     root = HD.fromSeed(Mnemonic.fromString(phrase).toSeed(passphrase));
     roots.set(id, root);
   }
-  return root.derive(path).pubKey.toAddress();
+  return root.derive(path);
+}
+
+/** The compressed address at an HD path, derived by the SDK alone. */
+export function sdkAddress(path: string, phrase = PHRASE, passphrase = ''): string {
+  return sdkNode(path, phrase, passphrase).pubKey.toAddress();
+}
+
+/** The private key at an HD path, derived by the SDK alone. */
+export function sdkKey(path: string, phrase = PHRASE, passphrase = ''): PrivateKey {
+  return sdkNode(path, phrase, passphrase).privKey;
 }
 
 /** Gives each address one coin, all in one transaction, so each has one entry of history. */
