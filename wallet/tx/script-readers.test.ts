@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WhatsOnChain } from '../../providers/woc/whats-on-chain';
 import { type Fakes, startFakes } from '../../test/fakes/start-fakes';
 import { MasterWallet } from '../wallet/master-wallet';
+import { assertMainnetAddress } from './address-check';
 import { lockScripts, multisigOf, scriptShape } from './script-readers';
 
 const pub = (n: number, compressed = true) =>
@@ -62,6 +63,7 @@ describe('the wallet core reads locks through these readers and the chain client
       makeChainClient: (network, apiKey) =>
         new WhatsOnChain({ network, apiKey, root: fakes.env.OSTRANE_WOC, jungleBus: fakes.env.OSTRANE_JUNGLEBUS }),
       scripts: lockScripts,
+      addresses: { assertMainnetAddress },
     });
     const lock = multisig(2, [pub(1), pub(2), pub(3)]);
     const funded = await fakes.ledger.fundScript(lock, 5000);

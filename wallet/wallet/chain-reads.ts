@@ -23,10 +23,10 @@ export interface CoinRow {
 
 /** An address's list read page by page: the first page's fields with every page's outputs. */
 export interface UnspentList {
-  address: string;
-  script: string;
+  address?: string;
+  script?: string;
   result: CoinRow[];
-  error: string;
+  error?: string;
   pages: number;
   /** A next page token was left when the paging stopped. */
   capped: boolean;
@@ -57,7 +57,8 @@ export interface BalancesEach {
 export interface SpendOf {
   txid: string;
   vin: number;
-  status: string;
+  /** The service's own word for where the spend stands; nothing here branches on it. */
+  status: unknown;
 }
 
 /** Called after each page with the outputs and satoshis read so far. */
@@ -95,7 +96,7 @@ export interface WalletChainReads {
   /** The longest wait of a "soon" request since the last call; the figure starts again from 0. */
   takeSoonWait(): number;
   /** The chain's information; `blocks` is the height of the tip. */
-  chainInfo(): Promise<{ blocks: number }>;
+  chainInfo(): Promise<unknown>;
 }
 
 /** One unspent output as the 1Sat index lists it. */

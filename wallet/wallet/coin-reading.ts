@@ -373,7 +373,10 @@ async function readAddress(
       }
       if (st.coins.length >= COINS_BY_CHANGE_MIN) {
         pass.tip ??= woc.chainInfo().then(
-          (info) => (Number.isFinite(info.blocks) ? info.blocks : null),
+          (info) => {
+            const blocks = (info as { blocks?: unknown } | null)?.blocks;
+            return typeof blocks === 'number' && Number.isFinite(blocks) ? blocks : null;
+          },
           () => null,
         );
         const tip = await pass.tip;
