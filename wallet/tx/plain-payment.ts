@@ -4,6 +4,7 @@
 // chain is tried once more with other coins.
 import { P2PKH, type PrivateKey, type Transaction } from '@bsv/sdk';
 import type { WalletCoin } from '../../common/wallet-types';
+import { sleepOn } from '../../providers/http-exchange';
 import { privateKeyForPath } from '../wallet/key-material';
 import type { MasterWallet } from '../wallet/master-wallet';
 import { broadcastTx, wasDropped } from './broadcast-routes';
@@ -199,6 +200,7 @@ export async function sendNow(w: MasterWallet, request: SendRequest): Promise<Pa
     feePerKb,
     woc: w.woc,
     jungle: (txid) => w.services.jungle(txid),
+    wait: (ms) => sleepOn(w.clock, ms),
     keyFor,
     onStep: (step) => w.step(step),
   });
