@@ -11,7 +11,9 @@ import type { WalletContents } from '../../wallet/wallet/wallet-contents';
 import { ManualClock } from './manual-clock';
 import type { Fakes } from './start-fakes';
 
-export { PHRASE } from './wallet-harness';
+import { PHRASE, sdkAddress, sdkKey } from './wallet-harness';
+
+export { PHRASE };
 /** A second phrase of the BIP39 test vectors, for a second wallet. */
 export const OTHER_PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
 
@@ -73,4 +75,24 @@ export function lastArcTx(fakes: Fakes): Transaction {
   const body = posts[posts.length - 1]?.body;
   if (!body) throw new Error('ARC was handed nothing');
   return Transaction.fromHexEF(JSON.parse(body).rawTx);
+}
+
+/** The first receive path of a BIP44 phrase, where the funded coins of these tests wait. */
+export const FIRST_PATH = "m/44'/236'/0'/0/0";
+
+/** A native wallet of the test phrase whose first address holds coins of these amounts, read from the fakes. */
+export async function fundedWallet(
+  fakes: Fakes,
+  amounts: number[],
+  options: { mine?: boolean; clock?: ManualClock } = {},
+) {
+  const made = payingWallet(fakes, { clock: options.clock });
+  const { source } = made.wallet.createNativeWallet('Main', PHRASE);
+  const address = sdkAddress(FIRST_PATH);
+  const funded = [];
+  for (const sats of amounts) funded.push(await fakes.ledger.fund(address, sats));
+  if (options.mine !== false) fakes.ledger.mine();
+  await made.wallet.syncFeePolicy();
+  await made.wallet.refresh();
+  return { ...made, source, address, key: sdkKey(FIRST_PATH), funded };
 }

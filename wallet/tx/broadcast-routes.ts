@@ -10,7 +10,7 @@ import { exchange, type Fetch } from '../../providers/http-exchange';
 import { rawTxFromJungleBus } from '../../providers/junglebus/junglebus';
 import { broadcastViaRelay } from '../../providers/relay/relay';
 import { type ServiceAddresses, serviceAddresses } from '../../providers/service-addresses';
-import { isDoubleSpendRefusal, messageOf } from '../../providers/service-error';
+import { isDoubleSpendRefusal, isServiceError, messageOf } from '../../providers/service-error';
 import { assetOutpoint } from '../wallet/coin-reading';
 import type { MasterWallet } from '../wallet/master-wallet';
 import { MINER_TX_BYTES_MOST, TWETCH_NOTICE_MS, TWETCH_WALLET_BASE } from './constants';
@@ -196,7 +196,8 @@ export async function broadcastTx(w: MasterWallet, tx: Transaction, hex: string)
     failure = error;
   }
   const said = messageOf(failure);
-  const conflict = isConflict(said);
+  // A refusal the route itself marked as a double spend is a conflict whatever its words.
+  const conflict = isConflict(said) || isServiceError(failure, 'double-spend');
   if (!conflict && !isMissingInputs(said)) throw failure;
 
   if (conflict && (await chainHas(w, txid))) {
