@@ -1,9 +1,9 @@
 // The wallet's settings and their defaults; the settings screen shows the same bounds the wallet enforces.
 
-/** Satoshis per 1000 bytes when nothing else is known: the rate the miners publish and apps reckon with. */
+/** Satoshis per 1000 bytes when nothing else is known: the mining fee ARC publishes today and apps reckon with. */
 export const DEFAULT_FEE_PER_KB = 100;
-/** The lowest rate the settings accept: below half the usual rate a payment risks never being mined. */
-export const MIN_VIABLE_FEE_PER_KB = 50;
+/** The lowest rate the settings accept: the miners' published rate, as a payment below it is not mined. */
+export const MIN_VIABLE_FEE_PER_KB = 100;
 /** The highest rate the settings accept: the miners' policy cap, so a stray patch cannot burn funds on fees. */
 export const MAX_FEE_PER_KB = 5000;
 

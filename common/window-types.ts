@@ -1,5 +1,5 @@
 // Types the window and the host both read. The wallet core fills in their full shapes as it grows; until then
-// the open records below let the window API name them.
+// they are open records so the window API can name them.
 
 /** One key record of a wallet, as far as the window reads it. */
 export interface KeyView {

@@ -74,7 +74,14 @@ export function wireHost(o: WiringOptions): WiredHost {
     services: {
       doingNow: () => doing ?? '',
       closeWallet: () => open.closeForQuit(),
-      registerHandlers: ({ registry }) => registerWalletHandlers({ registry, open, tracker, progress }),
+      registerHandlers: ({ registry }) =>
+        registerWalletHandlers({
+          registry,
+          open,
+          tracker,
+          progress,
+          sending: (step) => toWindow('wallet:sending', step),
+        }),
       ...o.services,
     },
   });

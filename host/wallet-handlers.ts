@@ -1,5 +1,7 @@
 // The window's requests on the vault and the open wallet's state, answered through the one open wallet.
 import { WINDOW_API } from '../common/window-api';
+import type { WalletState } from '../common/window-types';
+import type { MasterWallet } from '../wallet/wallet/master-wallet';
 import type { ChannelRegistry } from './channels';
 import type { OpenWallet } from './open-wallet';
 import type { ReadingTracker } from './reading-tracker';
@@ -12,9 +14,11 @@ export interface WalletHandlerContext {
   tracker: ReadingTracker;
   /** Sends a progress value to the window's progress subscription. */
   progress(value: { phase: string; message: string }): void;
+  /** Sends a step of a running payment to the window. */
+  sending(step: { step: string; seconds: number }): void;
 }
 
-export function registerWalletHandlers({ registry: r, open, tracker, progress }: WalletHandlerContext): void {
+export function registerWalletHandlers({ registry: r, open, tracker, progress, sending }: WalletHandlerContext): void {
   const v = WINDOW_API.vault;
   r.handle(v.create, (password, phrase, yoursText, twetchPhrase, backupText) =>
     open.createVault(String(password ?? ''), phrase, yoursText, twetchPhrase, backupText),
@@ -33,7 +37,80 @@ export function registerWalletHandlers({ registry: r, open, tracker, progress }:
   });
 
   const w = WINDOW_API.wallet;
+  const core = () => open.requireWallet() as unknown as MasterWallet;
+  /** A change to the wallet: saved, pushed, and the new state answered. */
+  const changed = async <T>(run: (wallet: MasterWallet) => T | Promise<T>): Promise<WalletState> => {
+    await run(core());
+    await open.persist();
+    open.pushState();
+    return open.state();
+  };
   r.handle(w.state, () => open.state());
+  r.handle(w.identities, () => core().identities());
+  r.handle(w.identityAddress, () => {
+    const pub = core().identityRootKey().toPublicKey();
+    return { address: pub.toAddress(), pub: pub.toString() };
+  });
+  r.handle(w.identityPub, () => core().identityRootKey().toPublicKey().toString());
+  r.handle(w.settings, async (patch) => {
+    const wallet = core();
+    wallet.updateSettings(patch && typeof patch === 'object' ? patch : {});
+    await open.persist();
+    open.pushState();
+    return wallet.settings as never;
+  });
+  r.handle(w.removeSource, (sourceId) => changed((x) => x.removeSource(String(sourceId))));
+  r.handle(w.renameSource, (sourceId, label) => changed((x) => x.renameSource(String(sourceId), String(label ?? ''))));
+  r.handle(w.setIdentitySource, (sourceId) => changed((x) => x.setIdentitySource(String(sourceId))));
+  r.handle(w.locateAddress, (sourceId, address, limit) =>
+    core().locateAddress(String(sourceId), String(address), { maxIndex: Number(limit) || 5000 }),
+  );
+
+  /** Adds a source, saves, answers the state at once and reads the new wallet behind. */
+  const adding = async (add: (wallet: MasterWallet) => Promise<{ id: string; label: string }>) => {
+    const wallet = core();
+    const source = await add(wallet);
+    await open.persist();
+    open.readInBackground(wallet, [source.id], source.label);
+    open.pushState();
+    return open.state();
+  };
+  r.handle(w.addMnemonic, (opts) =>
+    adding((x) =>
+      x.addMnemonic(String(opts?.phrase ?? ''), String(opts?.label ?? ''), progress, String(opts?.passphrase ?? '')),
+    ),
+  );
+  r.handle(w.addWif, (key, label) => adding((x) => x.addWif(String(key ?? ''), String(label ?? ''))));
+  r.handle(w.addWatch, (address, label) => adding((x) => x.addWatch(String(address ?? ''), String(label ?? ''))));
+  r.handle(w.addTripcode, (trip, label) => adding((x) => x.addTripcode(String(trip ?? ''), String(label ?? ''))));
+  r.handle(w.addYours, (text, label) => adding((x) => x.addYours(String(text ?? ''), String(label ?? ''), progress)));
+
+  r.handle(w.receiveAddress, async (sourceId, opts) => {
+    const answer = await core().receiveAddress(sourceId ?? null, { fresh: opts?.fresh === true });
+    // a fresh address may be new to the wallet's records
+    open.persistQuiet();
+    return { address: answer.address };
+  });
+  r.handle(w.feeRate, () => ({ feePerKb: core().feePerKb() }));
+  r.handle(w.send, async (request) => {
+    const wallet = core();
+    wallet.onSending = (step) => sending(step);
+    try {
+      const summary = await wallet.send(request as never);
+      open.persistQuiet();
+      open.pushState();
+      return summary as never;
+    } finally {
+      wallet.onSending = undefined;
+    }
+  });
+  r.handle(w.stuckTransactions, () => core().stuckTransactions());
+  r.handle(w.boostTransaction, async (txid) => {
+    const answer = await core().boostTransaction(String(txid));
+    open.persistQuiet();
+    open.pushState();
+    return answer as never;
+  });
   r.handle(w.readingNow, () => tracker.current());
   r.handle(w.refresh, async (sourceIds, opts) => {
     const wallet = open.requireWallet();

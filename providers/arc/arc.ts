@@ -94,7 +94,8 @@ export async function broadcastViaArc(
   const binary = options.binary ?? rawHex.length > BIG_TX_HEX;
   let answer: Answer;
   if (binary) {
-    const bytes = hexBytes(rawHex);
+    // a copy on its own buffer: what every fetch accepts as a body
+    const bytes = new Uint8Array(hexBytes(rawHex));
     answer = await exchange(
       fetchFn,
       clock,

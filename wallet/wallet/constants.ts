@@ -229,3 +229,24 @@ export const ORDINALS_PAGE_MAX = 5000;
 export const RUN_READERS = 3;
 /** Unidentified outputs described per request by default. */
 export const DESCRIBE_UNKNOWN_DEFAULT = 8;
+
+// ── Payment tracking ────────────────────────────────────────────────────────────────────────────────────────────
+
+/** A payment is first looked at this long after it was sent: the services list a spend within a few minutes. */
+export const PAY_CHECK_AFTER_MS = 5 * 60 * 1000;
+/** The look waits this much beyond that, so a payment noted just before the timer was armed is due at its turn. */
+export const PAY_CHECK_SLACK_MS = 30 * 1000;
+/** A payment nothing spent from is asked about only after this long: a slow node forgets nothing in two hours. */
+export const NEVER_KEPT_AFTER_MS = 2 * 60 * 60 * 1000;
+/** Payments looked at in one check: one lookup each in the background lane. */
+export const PAY_CHECK_MOST = 4;
+/** Looks a payment gets from the timer since the wallet opened; the refresh's checks go on after that. */
+export const PAY_LOOKS_MOST = 12;
+/** Payments followed at once: far more than a person sends in a day; the earliest noted go first. */
+export const OUR_PAYS_KEEP = 300;
+/** Token outputs and token moves of the wallet's own payments remembered, each list on its own. */
+export const OWN_TOKENS_KEEP = 2000;
+/** Payments let go of that are kept to show. */
+export const UNSENT_KEEP = 20;
+/** A payment let go of is shown this long. */
+export const UNSENT_SHOW_MS = 24 * 60 * 60 * 1000;

@@ -1,6 +1,6 @@
 // The wallet core's one object: the key sources with their key material, what was read from the chain, and the
 // hooks the host listens on. Services of other subsystems reach it through the narrow seams below.
-import { Hash, type PrivateKey, Script, Utils } from '@bsv/sdk';
+import { Hash, type PrivateKey, Script, type Transaction, Utils } from '@bsv/sdk';
 import { type Clock, systemClock, type TimerHandle } from '../../common/clock';
 import { soundFeePerKb, type WalletSettings } from '../../common/wallet-settings';
 import type {
@@ -15,6 +15,15 @@ import type {
   WalletCoin,
   WalletState,
 } from '../../common/wallet-types';
+import type { Fetch } from '../../providers/http-exchange';
+import { broadcastTx, type PaymentServices, paymentServices } from '../tx/broadcast-routes';
+import { type ChangePlan, changePlan } from '../tx/coin-selection';
+import type { ReceiveAddress } from '../tx/paying-wallets';
+import * as paying from '../tx/paying-wallets';
+import type { JustSent, PaymentSummary, SendRequest } from '../tx/plain-payment';
+import * as plain from '../tx/plain-payment';
+import type { BoostAnswer, StuckTransaction } from '../tx/stuck-payments';
+import * as stuck from '../tx/stuck-payments';
 import { type HistoryReader, historyOnce } from './address-discovery';
 import type { BalanceRow, Lane, WalletChainReads, WalletIndexReads } from './chain-reads';
 import { BOOK_SOON_AFTER_ON_MS, CHANGED_WAIT_MS, SNAPSHOT_VERSION } from './constants';
@@ -25,6 +34,7 @@ import { type KeyMaterial, keyMaterial, type MaterialOptions } from './key-mater
 import type { MnemonicOptions } from './key-sources';
 import * as sources from './key-sources';
 import type { RefreshReport } from './pass-report';
+import { type LetGoWhy, PaymentTracking, plainAddressOf } from './payment-tracking';
 import { outputAt } from './raw-tx';
 import { type RefreshOptions, refresh } from './refresh-cycle';
 import type { AddressAssets, CoinRead, ProgressSink, RefreshPass } from './refresh-pass';
@@ -34,7 +44,6 @@ import {
   type DeliveryRule,
   noAssetReading,
   noDeliveries,
-  noPayments,
   noScreenReaders,
   noTwetch,
   type PaymentMemory,
@@ -74,7 +83,7 @@ import {
 import { askPending, hotAddresses, peek, pendingOf, pendingSignature, pendingWanted } from './watcher-look';
 
 export type Network = 'main';
-export type { Lane } from './chain-reads';
+export type { Lane };
 
 /** One transaction at an address; a height of 0 or below is one not yet in a block. */
 export interface HistoryEntry {
@@ -96,6 +105,14 @@ export interface ChainClient extends WalletChainReads {
   /** One row per address, in the order given; the client splits the list into requests of twenty. Fails when
    * any request fails. */
   history(addresses: string[], lane?: Lane): Promise<HistoryRow[]>;
+  /** Hands a raw transaction to the service; answers the txid it gives back. */
+  broadcast?(rawHex: string): Promise<string>;
+  /** Whether the service has the transaction, in a block or in its mempool; the cache is never consulted. */
+  hasTransaction?(txid: string): Promise<boolean>;
+  /** Keeps the wallet's own transactions in the cache. */
+  primeTxCache?(entries: Iterable<readonly [string, string]>): unknown;
+  /** Drops a transaction from the cache. */
+  forgetTx?(txid: string): void;
 }
 
 /** Readers of lock scripts that the transaction layer owns. */
@@ -592,7 +609,8 @@ export class MasterWallet implements SnapshotState {
       ),
   };
   twetch: TwetchLook = noTwetch;
-  payments: PaymentMemory = noPayments;
+  readonly tracking = new PaymentTracking(this);
+  payments: PaymentMemory = this.tracking;
   assetReading: AssetReading = noAssetReading;
   delivery: DeliveryRule = noDeliveries;
   screenReaders: ScreenReaders = noScreenReaders;
@@ -613,6 +631,7 @@ export class MasterWallet implements SnapshotState {
   coinReads = new Map<string, CoinRead>();
   /** The rising read counter: a read asked later has a higher number. */
   nextRead = 1;
+  /** The last refresh's warning for the person, empty when none. */
   refreshWarning = '';
   /** Balances reported at addresses whose coins are still being read. */
   reading = new Map<string, { confirmed: number; unconfirmed: number }>();
@@ -706,5 +725,189 @@ export class MasterWallet implements SnapshotState {
   /** Asks for a sync of the address books within `ms`. */
   bookSoon(ms: number): void {
     this.seams.books?.bookSoon(ms);
+  }
+
+  // ── Payments ──────────────────────────────────────────────────────────────────────────────────────────────────
+
+  /** The outside services of payments besides the chain client: ARC, the relay, JungleBus, the fee policy, Twetch. */
+  services: PaymentServices = paymentServices();
+  /** The fetch of every request to Twetch. */
+  twetchFetch: Fetch = (url, init) => fetch(url, init);
+  /** The owner hash of a Sigil lock, from the asset scripts; none reads no Sigil. */
+  sigilOwnerOf: ((scriptHex: string) => string | null) | null = null;
+  /** Coins the clicker holds for itself until `clickHeldUntil`. */
+  clickCoins = new Set<string>();
+  clickHeldUntil = 0;
+  /** Payments sent within the hour, until the chain lists them. */
+  justSent = new Map<string, JustSent>();
+  sendStarted = 0;
+  sendStep = '';
+  /** Hears the sending step of the payment under way, with the seconds since it began. */
+  onSending?: (step: { step: string; seconds: number }) => void;
+  /** The miners' rate as last read; 0 until read. */
+  policyFeePerKb = 0;
+
+  /** The rate of every payment: the settings' rate, raised to the miners' published rate when that is higher. */
+  feePerKb(): number {
+    return Math.ceil(Math.max(soundFeePerKb(this.settings.feePerKb), this.policyFeePerKb));
+  }
+
+  /** Reads the miners' policy; never fails. */
+  async syncFeePolicy(): Promise<void> {
+    this.policyFeePerKb = await this.services.feePolicy();
+  }
+
+  /** Makes `text` the current sending step. */
+  step(text: string): void {
+    this.sendStep = text;
+    try {
+      this.onSending?.({ step: text, seconds: Math.max(0, Math.round((this.clock.now() - this.sendStarted) / 1000)) });
+    } catch {
+      // the indicator is a courtesy
+    }
+  }
+
+  send(request: SendRequest): Promise<PaymentSummary> {
+    return plain.send(this, request);
+  }
+
+  sendNow(request: SendRequest): Promise<PaymentSummary> {
+    return plain.sendNow(this, request);
+  }
+
+  goneAmong(coins: readonly WalletCoin[]): Promise<Set<string>> {
+    return plain.goneAmong(this, coins);
+  }
+
+  registerChange(tx: Transaction, txid: string, change: ReceiveAddress, firstIndex: number): number {
+    return plain.registerChange(this, tx, txid, change, firstIndex);
+  }
+
+  noteSent(tx: Transaction, txid: string, changeAddress: string): void {
+    plain.noteSent(this, tx, txid, changeAddress);
+  }
+
+  broadcastTx(tx: Transaction, hex: string): Promise<string> {
+    return broadcastTx(this, tx, hex);
+  }
+
+  stuckTransactions(): StuckTransaction[] {
+    return stuck.stuckTransactions(this);
+  }
+
+  boostTransaction(txid: string, multiplier?: number): Promise<BoostAnswer> {
+    return stuck.boostTransaction(this, txid, multiplier);
+  }
+
+  changePlan(expectedChange: number): ChangePlan {
+    return changePlan(expectedChange, this.settings.changeSplit, this.utxos, this.protectedSet);
+  }
+
+  receiveAddress(sourceId?: string | null, options: { fresh?: boolean } = {}): Promise<ReceiveAddress> {
+    return paying.receiveAddressInner(this, sourceId ?? undefined, options);
+  }
+
+  receiveAddressInner(sourceId?: string, options: { fresh?: boolean } = {}): Promise<ReceiveAddress> {
+    return paying.receiveAddressInner(this, sourceId, options);
+  }
+
+  notApart<C extends WalletCoin>(coins: readonly C[], named?: readonly string[]): C[] {
+    return paying.notApart(this, coins, named);
+  }
+
+  othersCouldPay(error: unknown, named?: readonly string[]): Error {
+    return paying.othersCouldPay(this, error, named);
+  }
+
+  feeCoinsFor<S>(sourceId: string, mayPay: (coin: WalletCoin) => boolean, select: (coins: WalletCoin[]) => S): S {
+    return paying.feeCoinsFor(this, sourceId, mayPay, select);
+  }
+
+  hubSourceId(sourceId?: string): string | undefined {
+    return paying.hubSourceId(this, sourceId);
+  }
+
+  changeAddressFor(coins: readonly WalletCoin[], changeSourceId?: string): Promise<ReceiveAddress> {
+    return paying.changeAddressFor(this, coins, changeSourceId);
+  }
+
+  payingSourceIds(): string[] | undefined {
+    return paying.payingSourceIds(this);
+  }
+
+  watchedSourceIds(): Set<string> {
+    return paying.watchedSourceIds(this);
+  }
+
+  twetchAccountKey(sourceId: string): KeyRecord | undefined {
+    return paying.twetchAccountKey(this, sourceId);
+  }
+
+  twetchAccountAddresses(): Map<string, Source> {
+    return paying.twetchAccountAddresses(this);
+  }
+
+  twetchReservedPaths(source: Source): Set<string> {
+    return paying.twetchReservedPaths(source);
+  }
+
+  holderOf(hash160: string, sourceIds?: readonly string[]) {
+    return paying.holderOf(this, hash160, sourceIds);
+  }
+
+  tellTwetch(tx: Transaction, hex: string, txid: string): void {
+    paying.tellTwetch(this, tx, hex, txid);
+  }
+
+  /** The address's balance as the chain service last reported it, or none. */
+  owedAt(address: string): number | undefined {
+    const seen = this.reported.get(address) ?? this.coinScans.get(address);
+    return seen ? seen.confirmed + seen.unconfirmed : undefined;
+  }
+
+  /** The address an exact P2PKH script pays to, or none. */
+  addressOfScript(scriptHex: string): string | undefined {
+    return plainAddressOf(scriptHex);
+  }
+
+  /** Starts the ordinary refresh behind the caller; its failure is its own. */
+  refreshInBackground(): void {
+    this.refresh(undefined, undefined, { background: true }).catch(() => {});
+  }
+
+  noteSpent(tx: Transaction, keep = true): void {
+    this.tracking.noteSpent(tx, keep);
+  }
+
+  checkOurPays(max?: number): Promise<{ kept: number; forgotten: number }> {
+    return this.tracking.checkOurPays(max);
+  }
+
+  forgetPayment(txid: string, why: LetGoWhy): number {
+    return this.tracking.forgetPayment(txid, why);
+  }
+
+  letGo(outpoints: ReadonlySet<string>): void {
+    this.tracking.letGo(outpoints);
+  }
+
+  leaveOutSpent<T extends { txid: string; vout: number }>(list: T[]): T[] {
+    return this.tracking.leaveOutSpent(list);
+  }
+
+  spentLatelyOutpoints(): Set<string> {
+    return this.tracking.spentLatelyOutpoints();
+  }
+
+  keptInputs(): Set<string> {
+    return this.tracking.keptInputs();
+  }
+
+  freshCoinOutputs(id: string): { outpoint: string; amt: string }[] {
+    return this.tracking.freshCoinOutputs(id);
+  }
+
+  spentAtLately(address: string): number {
+    return this.tracking.spentAtLately(address);
   }
 }
