@@ -5,6 +5,8 @@ import { type Clock, systemClock, type TimerHandle } from '../../common/clock';
 import { soundFeePerKb, type WalletSettings } from '../../common/wallet-settings';
 import type { HeldLock, KeyRecord, ScanProgress, Source, SourceRole, WalletCoin } from '../../common/wallet-types';
 import { type HistoryReader, historyOnce } from './address-discovery';
+import type { BackupChoice, BackupFile } from './backups';
+import * as backups from './backups';
 import { BOOK_SOON_AFTER_ON_MS, CHANGED_WAIT_MS, SNAPSHOT_VERSION } from './constants';
 import { addressOfPublicKey } from './hd-keys';
 import type { ProbeAnswer } from './identity';
@@ -546,5 +548,31 @@ export class MasterWallet implements SnapshotState {
   saveMailboxAd(ad: Record<string, unknown> | undefined): void {
     if (ad) this.contents.mailboxAd = ad;
     else delete this.contents.mailboxAd;
+  }
+
+  // ── Backups ───────────────────────────────────────────────────────────────────────────────────────────────────
+
+  /** What follows a wallet's label in the text backups. */
+  static backupNote(source: Source): string {
+    return backups.backupNote(source);
+  }
+
+  /** The recovery phrases and loose keys of the chosen wallets, as text. */
+  backupWords(choice: BackupChoice): string {
+    return backups.backupWords(this, choice);
+  }
+
+  /** The private key of every address in use of the chosen wallets, as text. */
+  backupKeys(choice: BackupChoice): string {
+    return backups.backupKeys(this, choice);
+  }
+
+  backupFile(choice: BackupChoice): BackupFile {
+    return backups.backupFile(this, choice);
+  }
+
+  /** Adds the wallets of a backup file, each derived again; with `first` its native wallet becomes active. */
+  restoreBackup(file: unknown, options: { first?: boolean } = {}): Promise<Source[]> {
+    return backups.restoreBackup(this, file, options);
   }
 }
