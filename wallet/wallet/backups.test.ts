@@ -360,13 +360,18 @@ describe('reading a backup file', () => {
   it('accepts each field at its limit', () => {
     const file = readBackup(
       fileOf(
-        phraseEntry({ passphrase: 'p'.repeat(256), extraWifs: over(BACKUP_MAX_EXTRA_WIFS, WIKI_WIF) }),
+        phraseEntry({
+          passphrase: 'p'.repeat(256),
+          identityPath: `m${"/0'".repeat(39)}/1`,
+          extraWifs: over(BACKUP_MAX_EXTRA_WIFS, WIKI_WIF),
+        }),
         { label: 'K', type: 'keys', keys: over(BACKUP_MAX_KEYS, WIKI_WIF) },
         { label: 'W', type: 'watch', watch: over(BACKUP_MAX_WATCH, TESTNET) },
         ...over(BACKUP_MAX_WALLETS - 3, phraseEntry()),
       ),
     );
     expect(file?.wallets).toHaveLength(BACKUP_MAX_WALLETS);
+    expect(file?.wallets[0].identityPath).toHaveLength(120);
   });
 
   it('rebuilds an entry from what it accepts: names cut, unknown values and fields dropped', () => {
