@@ -58,11 +58,7 @@ export interface HeldWallet {
     phrase: string,
     onProgress?: Progress,
   ): Promise<{ source: { id: string }; twetch: { id: string; label: string }; recoveryPhrase: string }>;
-  restoreBackup?(
-    text: string,
-    opts: { first: boolean },
-    onProgress?: Progress,
-  ): Promise<{ added: { id: string; label: string; role?: string }[] }>;
+  restoreBackup?(file: unknown, opts: { first?: boolean }): Promise<{ id: string; label: string; role?: string }[]>;
   deepScan?(sourceId: string): Promise<unknown>;
 }
 
@@ -220,7 +216,7 @@ export class OpenWallet {
       let toRead: { ids: string[]; label: string; after?: () => Promise<unknown> } | null = null;
       if (backupText) {
         if (!w.restoreBackup) throw new Error('Restoring a backup is not available in this version yet.');
-        const { added } = await w.restoreBackup(backupText, { first: true }, progress);
+        const added = await w.restoreBackup(backupText, { first: true });
         if (!added.some((s) => s.role === 'native')) newRecoveryPhrase = w.createNativeWallet('Ostrane').recoveryPhrase;
         toRead = {
           ids: added.map((s) => s.id),

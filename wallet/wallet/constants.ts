@@ -250,3 +250,53 @@ export const OWN_TOKENS_KEEP = 2000;
 export const UNSENT_KEEP = 20;
 /** A payment let go of is shown this long. */
 export const UNSENT_SHOW_MS = 24 * 60 * 60 * 1000;
+// ── Address book entries ────────────────────────────────────────────────────────────────────────────────────────
+
+/** Most entries one phrase's list holds: every walk's reach over the templates in use, with room for app keys,
+ * while a list stays a few megabytes at most. */
+export const BOOK_MAX_KEYS = 20_000;
+/** Re-derived entries between two pauses, so a long list never holds the host for long. */
+export const BOOK_YIELD_EVERY = 16;
+
+// ── Backup files ────────────────────────────────────────────────────────────────────────────────────────────────
+
+/** The file's "ostrane" value: the window's lock screen already tells a backup file by it, so it never changes. */
+export const BACKUP_MARK = 'wallet backup';
+/** Written into every file, so whoever opens it in an editor knows what it is before passing it on. */
+export const BACKUP_WARNING =
+  'This file holds the recovery phrases and private keys of your wallets. Anyone who has it can take everything in them. Keep it offline, and never send it to anyone.';
+/** The file's form; another version is refused rather than misread. */
+export const BACKUP_VERSION = 1;
+/** The label a restored wallet gets when its file names none. */
+export const BACKUP_DEFAULT_LABEL = 'Restored wallet';
+// The limits of reading a file: they bound the work an untrusted file can cause, far above any real wallet.
+/** Wallets in one file. */
+export const BACKUP_MAX_WALLETS = 500;
+/** Characters of a wallet's label; a longer one is cut, as a label is only a name. */
+export const BACKUP_LABEL_MAX = 80;
+/** Characters of the time the file was made; an ISO time needs 24, a longer text is cut. */
+export const BACKUP_MADE_MAX = 64;
+/** Characters of a BIP39 passphrase. */
+export const BACKUP_PASSPHRASE_MAX = 256;
+/** Characters of an identity path: deeper than any wallet's identity. */
+export const BACKUP_IDENTITY_PATH_MAX = 120;
+/** Characters of one WIF key, which is 51 or 52 long. */
+export const BACKUP_WIF_MAX = 80;
+/** Keys a phrase holds beside its words. */
+export const BACKUP_MAX_EXTRA_WIFS = 50;
+/** Characters of a recovery phrase: 24 of the longest BIP39 words with spaces fit. */
+export const BACKUP_PHRASE_MAX = 400;
+/** Keys of one key wallet. */
+export const BACKUP_MAX_KEYS = 2_000;
+/** Addresses of one watch-only wallet. */
+export const BACKUP_MAX_WATCH = 5_000;
+/** Characters of an address, which is at most 35 long. */
+export const BACKUP_ADDRESS_MAX = 40;
+/** Active templates of one wallet. */
+export const BACKUP_MAX_TEMPLATES = 200;
+/** Characters of a template id. */
+export const BACKUP_TEMPLATE_MAX = 64;
+/** Address entries of one wallet: as many as one phrase's list holds. */
+export const BACKUP_MAX_ADDRESSES = 20_000;
+/** Characters of an entry's path: room for a BRC-42 path with the longest protocol name and key id apps may use. */
+export const BACKUP_PATH_MAX = 2_000;

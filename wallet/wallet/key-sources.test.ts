@@ -510,6 +510,23 @@ describe('wallets from a file', () => {
     expect(wallet.contents.sources).toHaveLength(1);
   });
 
+  it('counts a phrase as here already however it was typed, but not under another passphrase', async () => {
+    const { wallet } = walletWith();
+    await wallet.addMnemonic(`  ${OTHER_PHRASE.toUpperCase().replace(/ /g, '   ')} `, 'Typed');
+    const entry = (passphrase?: string) => ({
+      id: 'n',
+      kind: 'mnemonic',
+      role: 'imported',
+      label: 'N',
+      secret: OTHER_PHRASE,
+      createdAt: 1,
+      keys: [],
+      ...(passphrase ? { passphrase } : {}),
+    });
+    expect(() => wallet.addSourcesFrom([entry()])).toThrow(FILE_ALL_HERE);
+    expect(wallet.addSourcesFrom([entry('salt')]).map((s) => s.id)).toEqual(['n']);
+  });
+
   it('adds none of the file when one of its wallets does not load', () => {
     const { wallet } = held();
     expect(() =>

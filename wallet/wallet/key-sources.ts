@@ -10,6 +10,7 @@ import {
   keyMaterial,
   loadMnemonic,
   loadWif,
+  normaliseMnemonic,
   splitWifs,
   tripcodeKey,
 } from './key-material';
@@ -342,7 +343,9 @@ function watchSet(source: Source): string {
 function sameSource(a: Source, b: Source): boolean {
   if (a.kind !== b.kind) return false;
   if (a.kind === 'watch' && a.secret === '' && b.secret === '') return watchSet(a) === watchSet(b);
-  return a.secret === b.secret && (a.passphrase ?? '') === (b.passphrase ?? '');
+  // A phrase is the same wallet however it was typed: a backup holds it normalised, a vault as it was entered.
+  const secretOf = (s: Source) => (s.kind === 'mnemonic' ? normaliseMnemonic(s.secret) : s.secret);
+  return secretOf(a) === secretOf(b) && (a.passphrase ?? '') === (b.passphrase ?? '');
 }
 
 /** Adds the wallets of an opened vault file or backup that are not here yet; all of them or, when one of them

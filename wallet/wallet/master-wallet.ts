@@ -25,6 +25,8 @@ import * as plain from '../tx/plain-payment';
 import type { BoostAnswer, StuckTransaction } from '../tx/stuck-payments';
 import * as stuck from '../tx/stuck-payments';
 import { type HistoryReader, historyOnce } from './address-discovery';
+import type { BackupChoice, BackupFile } from './backups';
+import * as backups from './backups';
 import type { BalanceRow, Lane, WalletChainReads, WalletIndexReads } from './chain-reads';
 import { BOOK_SOON_AFTER_ON_MS, CHANGED_WAIT_MS, SNAPSHOT_VERSION } from './constants';
 import { addressOfPublicKey } from './hd-keys';
@@ -909,5 +911,31 @@ export class MasterWallet implements SnapshotState {
 
   spentAtLately(address: string): number {
     return this.tracking.spentAtLately(address);
+  }
+
+  // ── Backups ───────────────────────────────────────────────────────────────────────────────────────────────────
+
+  /** What follows a wallet's label in the text backups. */
+  static backupNote(source: Source): string {
+    return backups.backupNote(source);
+  }
+
+  /** The recovery phrases and loose keys of the chosen wallets, as text. */
+  backupWords(choice: BackupChoice): string {
+    return backups.backupWords(this, choice);
+  }
+
+  /** The private key of every address in use of the chosen wallets, as text. */
+  backupKeys(choice: BackupChoice): string {
+    return backups.backupKeys(this, choice);
+  }
+
+  backupFile(choice: BackupChoice): BackupFile {
+    return backups.backupFile(this, choice);
+  }
+
+  /** Adds the wallets of a backup file, each derived again; with `first` its native wallet becomes active. */
+  restoreBackup(file: unknown, options: { first?: boolean } = {}): Promise<Source[]> {
+    return backups.restoreBackup(this, file, options);
   }
 }
