@@ -285,3 +285,15 @@ describe('the watcher and pushes', () => {
     expect(state.sources).toEqual(['Ostrane', 'Late']);
   });
 });
+
+describe('locking', () => {
+  it('lets a save already asked for finish against the wallet before dropping it', async () => {
+    const { ow, wallets } = holder();
+    await ow.createVault('pw-pw-pw-pw');
+    (wallets[0].contents.sources as any[]).push({ id: 'x', label: 'Just read' });
+    ow.persistQuiet();
+    await ow.lock();
+    const state = await ow.unlockWith('pw-pw-pw-pw');
+    expect(state.sources).toEqual(['Ostrane', 'Just read']);
+  });
+});

@@ -289,6 +289,11 @@ export class OpenWallet {
   /** Ends with no open wallet: the app interface stops, the wallet and its password are dropped. */
   async lock(): Promise<void> {
     if (!this.wallet) return;
+    // saves already asked for still run against this wallet: what it read is not lost to the lock
+    try {
+      if (this.saveWaiting()) await this.persist();
+      else await this.saves.settled();
+    } catch {}
     await this.app.stop().catch(() => {});
     const w = this.wallet;
     this.wallet = null;
@@ -306,10 +311,6 @@ export class OpenWallet {
 
   /** The last window closed: a waiting batch is saved now, else the queue is let finish; then all is dropped. */
   async closeForQuit(): Promise<void> {
-    try {
-      if (this.wallet && this.sessionPassword && this.saveWaiting()) await this.persist();
-      else await this.saves.settled();
-    } catch {}
     await this.lock();
   }
 
