@@ -67,3 +67,8 @@ export const STATE_SLOW_REPORT_GAP_MS = 600_000;
 export const BOOK_GET_TIMEOUT_MS = 15_000;
 /** A book write carries more and waits longer. */
 export const BOOK_PUT_TIMEOUT_MS = 30_000;
+
+/** The protocol the kept cache's boxes are sealed under; a key of its own, used for nothing else. */
+export const KEPT_PROTOCOL: [1, string] = [1, 'ostrane kept cache'];
+/** One kept answer at most this large: the cache keeps small reader answers, not files. */
+export const KEPT_MOST_BYTES = 256 * 1024;

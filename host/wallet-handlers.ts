@@ -1,9 +1,12 @@
 // The window's requests on the vault and the open wallet's state, answered through the one open wallet.
 import { WINDOW_API } from '../common/window-api';
 import type { WalletState } from '../common/window-types';
+import { readBackup } from '../wallet/wallet/backups';
 import type { MasterWallet } from '../wallet/wallet/master-wallet';
+import { unseal, type VaultFile } from '../wallet/wallet/vault-seal';
 import type { ChannelRegistry } from './channels';
-import type { OpenWallet } from './open-wallet';
+import { sealKept } from './kept-seals';
+import { NOT_A_WALLET_FILE, type OpenWallet } from './open-wallet';
 import type { ReadingTracker } from './reading-tracker';
 
 export const CHOOSE_FILE_IN_WINDOW = 'Choose the wallet file in the window.';
@@ -84,6 +87,37 @@ export function registerWalletHandlers({ registry: r, open, tracker, progress, s
   r.handle(w.addWatch, (address, label) => adding((x) => x.addWatch(String(address ?? ''), String(label ?? ''))));
   r.handle(w.addTripcode, (trip, label) => adding((x) => x.addTripcode(String(trip ?? ''), String(label ?? ''))));
   r.handle(w.addYours, (text, label) => adding((x) => x.addYours(String(text ?? ''), String(label ?? ''), progress)));
+
+  r.handle(w.addFromFile, async (text, password) => {
+    const wallet = core();
+    const given = String(text ?? '');
+    let added: { id: string; label: string }[];
+    const backup = readBackup(given);
+    if (backup) {
+      added = await wallet.restoreBackup(backup);
+    } else {
+      let sealed: { ciphertext?: unknown; version?: unknown } | null = null;
+      try {
+        sealed = JSON.parse(given);
+      } catch {}
+      if (sealed && typeof sealed.ciphertext === 'string' && typeof sealed.version === 'number') {
+        const contents = await unseal(sealed as VaultFile, String(password ?? ''));
+        added = wallet.addSourcesFrom(contents.sources);
+      } else {
+        if (!sealed) throw new Error(NOT_A_WALLET_FILE);
+        added = [await wallet.addYours(given, 'Yours', progress)];
+      }
+    }
+    await open.persist();
+    open.readInBackground(
+      wallet,
+      added.map((s) => s.id),
+      added.length === 1 ? added[0].label : `${added.length} wallets`,
+    );
+    open.pushState();
+    return open.state();
+  });
+  r.handle(w.yattleKept, (op, value) => sealKept(core().identityRootKey(), op, value));
 
   r.handle(w.receiveAddress, async (sourceId, opts) => {
     const answer = await core().receiveAddress(sourceId ?? null, { fresh: opts?.fresh === true });
