@@ -16,7 +16,7 @@ const SIZES = [10, 100, 1000];
 /** Outputs per funding transaction: a payment's coins come from many parents, as in a used wallet. */
 const PER_PARENT = 10;
 const RATE = 100;
-const ROUND_MS = 1500;
+const ROUND_MS = Number(process.env.ROUND_MS ?? 1500);
 const payee = PrivateKey.fromHex('b7'.repeat(32)).toAddress();
 
 const fakes = await startFakes({ feePolicy: { satoshis: RATE, bytes: 1000 } });
@@ -85,7 +85,7 @@ if (!verdict.ok) throw new Error(`the ledger refused the payment: ${verdict.reas
 /** Microseconds per input, the two sides alternating in rounds so a change of clock speed reaches both. */
 async function perInput(n: number): Promise<{ ours: number; sdk: number }> {
   const spent = { ours: { inputs: 0, ms: 0 }, sdk: { inputs: 0, ms: 0 } };
-  const rounds = n >= 1000 ? 2 : 3;
+  const rounds = 3;
   for (let r = 0; r < rounds; r++) {
     for (const [name, run] of [
       ['ours', ours],
