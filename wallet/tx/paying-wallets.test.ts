@@ -316,6 +316,29 @@ describe('the address a wallet receives at', () => {
   });
 });
 
+describe('a shortfall while a Twetch account holds the money', () => {
+  const payee = PrivateKey.fromHex('4b'.repeat(32)).toAddress();
+  const SHORT = /^Not enough spendable balance\. You have 10000 satoshis available but need \d+ including the fee\./;
+  const SUFFIX =
+    " The BSV of your Twetch account in Twetch is spent only from that wallet on its own, so Twetch's own wallet " +
+    'stays right: send from it there.';
+
+  it.each([
+    ['no wallet named, payments drawing on every wallet', undefined, true],
+    ['the account wallet named beside another', ['A', 'T'], true],
+    ['only another wallet named', ['A'], false],
+  ])('%s', async (_, named, told) => {
+    const w = wallets();
+    w.wallet.updateSettings({ spendFromAllWallets: true });
+    w.wallet.utxos = [coin('A', sdkAddress(BIP44(0)), 10_000), coin('T', sdkAddress('m/0/0', TWETCH_PHRASE), 90_000)];
+    const failure = (await w.wallet
+      .send({ to: payee, satoshis: 20_000, fromSourceIds: named })
+      .catch((e) => e)) as Error;
+    expect(failure.message).toMatch(SHORT);
+    expect(failure.message.endsWith(SUFFIX)).toBe(told);
+  });
+});
+
 describe('the key behind an address hash', () => {
   const hashOf = (address: string) => Utils.toHex(Utils.fromBase58Check(address).data as number[]);
 
