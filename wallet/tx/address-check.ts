@@ -1,5 +1,6 @@
 // The check of a destination: only a main-network P2PKH address is paid.
 import { Utils } from '@bsv/sdk';
+import type { AddressRules } from '../wallet/master-wallet';
 
 export const NOT_AN_ADDRESS = 'That is not a valid Bitcoin SV address. Check it and try again.';
 export const TESTNET_ADDRESS = 'That is a testnet address. Ostrane only sends on mainnet.';
@@ -19,3 +20,6 @@ export function assertMainnetAddress(address: string): void {
   if (prefix[0] !== 0) throw new Error(NOT_STANDARD);
   if ((decoded.data as number[]).length !== 20) throw new Error(MALFORMED_ADDRESS);
 }
+
+/** The check the wallet core plugs in. */
+export const addressRules: AddressRules = { assertMainnetAddress };

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { P2PKH, PrivateKey, Script } from '@bsv/sdk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WhatsOnChain } from '../../providers/woc/whats-on-chain';
+import { makeChainClient } from '../../providers/woc/whats-on-chain';
 import { type Fakes, startFakes } from '../../test/fakes/start-fakes';
 import { MasterWallet } from '../wallet/master-wallet';
-import { assertMainnetAddress } from './address-check';
+import { addressRules } from './address-check';
 import { lockScripts, multisigOf, scriptShape } from './script-readers';
 
 const pub = (n: number, compressed = true) =>
@@ -61,9 +61,9 @@ describe('the wallet core reads locks through these readers and the chain client
   it('finds a multisig lock at its script hash, and names the shape of anything else', async () => {
     const wallet = new MasterWallet(undefined, 'main', {
       makeChainClient: (network, apiKey) =>
-        new WhatsOnChain({ network, apiKey, root: fakes.env.OSTRANE_WOC, jungleBus: fakes.env.OSTRANE_JUNGLEBUS }),
+        makeChainClient(network, apiKey, { woc: fakes.env.OSTRANE_WOC, jungleBus: fakes.env.OSTRANE_JUNGLEBUS }),
       scripts: lockScripts,
-      addresses: { assertMainnetAddress },
+      addresses: addressRules,
     });
     const lock = multisig(2, [pub(1), pub(2), pub(3)]);
     const funded = await fakes.ledger.fundScript(lock, 5000);

@@ -54,7 +54,7 @@ function ledgerReader(used: Iterable<string>) {
 const rowsOf = (rows: HistoryRow[]) => rows.map((r) => [r.address, r.history.length]);
 
 describe('the packer of history questions', () => {
-  it('gathers single questions into requests of twenty and sends a part-filled one when its hold ends', async () => {
+  it('gathers single questions into requests of twenty and sends one not yet full when its hold ends', async () => {
     const clock = new ManualClock();
     const sent: string[][] = [];
     const ask = packedHistory(

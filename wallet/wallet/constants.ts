@@ -105,7 +105,7 @@ export const SOURCE_LABEL_MAX = 40;
 export const MAX_INDEX_PER_BRANCH = 500;
 /** Largest gap limit a walk uses: a branch ends at index 500 anyway, so a longer gap only makes windows larger. */
 export const GAP_LIMIT_MAX = MAX_INDEX_PER_BRANCH;
-/** A part-filled request waits this long for more questions: a few windows' derivations, short for a person. */
+/** A request not yet full waits this long for more questions: a few windows' derivations, short for a person. */
 export const PACK_HOLD_MS = 20;
 /** Requests of one walk under way at once: enough to keep the client busy; the client paces them itself. */
 export const PACK_OUT_MAX = 4;
@@ -113,16 +113,19 @@ export const PACK_OUT_MAX = 4;
 export const HISTORY_BATCH = 20;
 /** Twetch keys walked: the account key m/0/0 and the Twonk addresses m/0/1 to m/0/19, one bulk request. */
 export const TWETCH_NFT_KEYS = 19;
-/** The template id of a Twetch account key and its Twonk addresses. */
+/** The family of a Twetch account key and its Twonk addresses: no template id, so no walk takes them as one. */
 export const TWETCH_TEMPLATE_ID = 'twetch';
-/** How deep the search for one address goes by default, and the deepest it may be asked to go. */
+/** How deep the search for one address goes unless told: past where any wallet known to us hands out. */
 export const LOCATE_MAX_INDEX = 2000;
+/** The deepest search for one address: about half a million keys over every template, some minutes of work. */
 export const LOCATE_MAX_INDEX_CAP = 20_000;
-/** The search for one address reports after this many places. */
+/** The search for one address reports after this many places: often enough to move a bar every second. */
 export const LOCATE_PROGRESS_EVERY = 500;
-/** New receive addresses are looked for in windows of twenty, below this index, five at a time by default. */
+/** New receive addresses are asked about twenty at a time: one bulk request a window. */
 export const EXTEND_WINDOW = 20;
-export const EXTEND_MAX_INDEX = 500;
+/** New receive addresses are looked for below this index, where the walks look for used ones. */
+export const EXTEND_MAX_INDEX = MAX_INDEX_PER_BRANCH;
+/** New receive addresses found at once unless told: a few to hand out before the next look. */
 export const EXTEND_COUNT = 5;
 
 /** Tripcode wallets are made this way elsewhere; the salt and count are what those wallets use, so keys match. */

@@ -241,7 +241,7 @@ export async function addWif(
 }
 
 export function addWatch(wallet: MasterWallet, text: string, label: string): Source {
-  const given = [...new Set(text.split(/[\s,]+/).filter((piece) => piece !== ''))];
+  const given = [...new Set(text.split(/[\s,]+/).filter((word) => word !== ''))];
   if (given.length === 0) throw new Error(NO_ADDRESSES);
   for (const address of given) wallet.seams.addresses.assertMainnetAddress(address);
   const held = new Set(wallet.allAddresses());

@@ -273,7 +273,7 @@ export async function locateAddress(
   return null;
 }
 
-/** Makes a located place part of the phrase, with a gap limit of addresses after it; gives the records added. */
+/** Makes a located place one of the phrase's paths, with a gap limit of addresses after it; gives the records added. */
 export async function adoptPath(
   wallet: MasterWallet,
   sourceId: string,
