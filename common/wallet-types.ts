@@ -155,7 +155,7 @@ export interface WalletState {
   sources: Omit<Source, 'secret' | 'passphrase' | 'identityWif' | 'extraWifs'>[];
   utxos: WalletCoin[];
   ordinals: WalletAsset[];
-  /** Per collection key ("Unnamed" for none), the pieces the screen list left out. */
+  /** Per collection key ("Unnamed" for none), the ordinals the screen list left out. */
   ordinalsMore?: Record<string, number>;
   ordinalsTotal?: number;
   tokens: WalletAsset[];

@@ -12,15 +12,15 @@ import type {
   PageHeard,
   SpendOf,
   UnspentList,
-  WalletChainReads,
   WalletIndexReads,
 } from '../../wallet/wallet/chain-reads';
-import type { ChainClient } from '../../wallet/wallet/master-wallet';
+import type { ChainClient, HistoryRow } from '../../wallet/wallet/master-wallet';
 import { WOC_BULK_MAX, WOC_PAGE_SIZE } from './fake-defaults';
 import { chainOrder, type Ledger, type LedgerOutput } from './ledger';
 import { p2pkhHex, scriptHashOf } from './output-scripts';
 
 export type ReadMethod =
+  | 'history'
   | 'rawTx'
   | 'rawTxsBulk'
   | 'balances'
@@ -86,9 +86,16 @@ export class LedgerReads {
 
   constructor(readonly ledger: Ledger) {}
 
+  private readonly hashes = new Map<string, string | null>();
+
   scriptHashOfAddress(address: string): string | null {
-    const hash = this.ledger.hashOfAddress(address);
-    return hash ? scriptHashOf(p2pkhHex(hash)) : null;
+    let known = this.hashes.get(address);
+    if (known === undefined) {
+      const hash = this.ledger.hashOfAddress(address);
+      known = hash ? scriptHashOf(p2pkhHex(hash)) : null;
+      this.hashes.set(address, known);
+    }
+    return known;
   }
 
   /** Outputs not spent in a block, in chain order. */
@@ -140,7 +147,7 @@ export class LedgerReads {
 /** The most pages one list read follows, as the real client bounds a runaway list. */
 const PAGE_BOUND = 100;
 
-export class ChainReadsFake implements WalletChainReads {
+export class ChainReadsFake implements ChainClient {
   readonly reads: LedgerReads;
   readonly requests: CountedRequest[] = [];
   /** Transactions held in the client's cache. */
@@ -176,7 +183,7 @@ export class ChainReadsFake implements WalletChainReads {
   }
 
   /** Replaces a method's answer; the scripted answer counts no requests unless it calls `passThrough`. */
-  script<K extends ReadMethod>(method: K, answer: WalletChainReads[K]): void {
+  script<K extends ReadMethod>(method: K, answer: ChainClient[K]): void {
     this.scripted.set(method, answer as (...args: any[]) => Promise<unknown>);
   }
 
@@ -185,9 +192,9 @@ export class ChainReadsFake implements WalletChainReads {
   }
 
   /** The fake's own answer, counted, bypassing a script. */
-  passThrough<K extends ReadMethod>(method: K): WalletChainReads[K] {
+  passThrough<K extends ReadMethod>(method: K): ChainClient[K] {
     const own = (ChainReadsFake.prototype as any)[`own_${method}`] as (...args: any[]) => unknown;
-    return ((...args: any[]) => own.apply(this, args)) as WalletChainReads[K];
+    return ((...args: any[]) => own.apply(this, args)) as ChainClient[K];
   }
 
   /** Holds the calls of a method until the gate is released. */
@@ -292,6 +299,20 @@ export class ChainReadsFake implements WalletChainReads {
     let chars = 0;
     for (const hex of this.cache.values()) chars += hex.length;
     return { count: this.cache.size, chars };
+  }
+
+  /** The bulk history, twenty addresses a request; fails when any request fails. */
+  history(addresses: string[], lane: Lane = 'later'): Promise<HistoryRow[]> {
+    return this.dispatch('history', [addresses, lane], () => this.own_history(addresses, lane));
+  }
+
+  own_history(addresses: string[], lane: Lane = 'later'): HistoryRow[] {
+    for (const group of groups(addresses)) this.send('history', 'POST /addresses/history', lane, group);
+    return addresses.map((address) => {
+      const hash = this.reads.scriptHashOfAddress(address);
+      const txs = hash ? this.ledger.historyOf(hash) : [];
+      return { address, history: txs.map((t) => ({ tx_hash: t.txid, height: t.height ?? 0 })) };
+    });
   }
 
   balances(addresses: string[], lane: Lane = 'later'): Promise<BalanceRow[]> {
@@ -431,11 +452,9 @@ export class ChainReadsFake implements WalletChainReads {
     this.send('balanceNow', 'GET /address/confirmed/balance', lane, [address]);
     this.send('balanceNow', 'GET /address/unconfirmed/balance', lane, [address]);
     const owner = this.ledger.hashOfAddress(address);
+    // The ledger names each associated script by the hash the service indexes it under.
     const scripts = owner ? this.ledger.associatedScripts(owner) : [];
-    return {
-      ...this.reads.balance(this.reads.scriptHashOfAddress(address)),
-      scripts: scripts.map((s) => ({ script: scriptHashOf(s.script), type: s.type })),
-    };
+    return { ...this.reads.balance(this.reads.scriptHashOfAddress(address)), scripts };
   }
 
   scriptUnspent(scriptHash: string, lane: Lane): Promise<CoinRow[]> {

@@ -25,6 +25,7 @@ import type { MasterWallet } from './master-wallet';
 import { addRows, balancesPartly, handBalances, recentBalances } from './pass-report';
 import { outputAt } from './raw-tx';
 import type { CoinRead, RefreshPass, ScriptRead } from './refresh-pass';
+import type { CoinScan } from './snapshot';
 import { outpointOf, prefetchParents, settleWaiting, takeCoins, type WholeList } from './taking-coins';
 import { pendingOf } from './watcher-look';
 
@@ -143,9 +144,10 @@ export function identifyCoins(
   for (const answer of answers) for (const item of answer.ordinals) put(assetOutpoint(item), 'ordinal');
   for (const answer of answers) for (const op of answer.tokenOutpoints) put(op.replace('.', '_'), 'token');
   for (const item of w.unknown) if (atKept(item)) put(assetOutpoint(item), 'unidentified');
-  const fresh = new Set(pass.fresh.map(outpointOf));
+  let fresh: Set<string> | null = null;
   for (const answer of answers) {
     for (const item of answer.unknown) {
+      fresh ??= new Set(pass.fresh.map(outpointOf));
       const op = assetOutpoint(item);
       if (op && !fresh.has(op)) put(op, 'unidentified');
     }
@@ -155,6 +157,7 @@ export function identifyCoins(
 
 interface ReadContext {
   few: Map<string, FewList>;
+  scans: Map<string, CoinScan>;
   byChange: Set<string>;
   lists: Map<string, WholeList>;
   held: Map<string, WalletCoin[]>;
@@ -365,11 +368,9 @@ async function readAddress(
     } else if (balance && !note.capped) {
       const pending = pendingOf(w, address);
       if (balance.confirmed + balance.unconfirmed !== 0 || pending !== 0) {
-        const prior = w.coinScans.get(address);
-        const answer = pass.results.get(address);
-        const assetsAt = answer && !answer.failed ? pass.started : (prior?.assetsAt ?? 0);
-        const scan = { confirmed: balance.confirmed, unconfirmed: balance.unconfirmed, at: w.clock.now(), assetsAt };
-        w.coinScans.set(address, pending !== 0 ? { ...scan, pending } : scan);
+        // Recorded once the assets read with the coins are in, so its asset time can say whether they were.
+        const scan = { confirmed: balance.confirmed, unconfirmed: balance.unconfirmed, at: w.clock.now(), assetsAt: 0 };
+        ctx.scans.set(address, pending !== 0 ? { ...scan, pending } : scan);
       }
       if (st.coins.length >= COINS_BY_CHANGE_MIN) {
         pass.tip ??= woc.chainInfo().then(
@@ -508,7 +509,11 @@ export async function readCoins(
   const fewCandidates = due.filter(
     (a) => rowOf.has(a) && !noBalance.has(a) && !byChange.has(a) && (held.get(a)?.length ?? 0) <= FEW_COINS,
   );
-  const few = fewCandidates.length >= FEW_MIN ? await w.woc.unspentFew(fewCandidates, 'soon') : new Map();
+  let few = new Map<string, FewList>();
+  if (fewCandidates.length >= FEW_MIN) {
+    // The bulk lists never fail the read: an address they do not answer whole is read on its own.
+    few = await w.woc.unspentFew(fewCandidates, 'soon').catch(() => new Map<string, FewList>());
+  }
 
   const shares = new Map<string, number>();
   let loaded = 0;
@@ -533,6 +538,7 @@ export async function readCoins(
   const coinsBy = new Map<string, WalletCoin[]>();
   const ctx: ReadContext = {
     few,
+    scans: new Map(),
     byChange,
     lists,
     held,
@@ -541,17 +547,22 @@ export async function readCoins(
       sayCoins();
     },
   };
-  await eachAtOnce(due, COIN_READS_AT_ONCE, async (address) => {
-    const coins = await readAddress(w, address, w.lookupKey(address)!, pass, ctx);
-    w.reading.delete(address);
-    if (coins) {
-      coinsBy.set(address, coins);
-      counted += coins.length;
-    }
-    loaded++;
-    shares.set(address, 1);
-    sayCoins();
-  });
+  try {
+    await eachAtOnce(due, COIN_READS_AT_ONCE, async (address) => {
+      const coins = await readAddress(w, address, w.lookupKey(address)!, pass, ctx);
+      w.reading.delete(address);
+      if (coins) {
+        coinsBy.set(address, coins);
+        counted += coins.length;
+      }
+      loaded++;
+      shares.set(address, 1);
+      sayCoins();
+    });
+  } finally {
+    // Nothing stays shown as "still reading" once the read is over, however it ended.
+    for (const address of due) w.reading.delete(address);
+  }
 
   const read = new Set(coinsBy.keys());
   const fundedNow: string[] = [];
@@ -578,8 +589,18 @@ export async function readCoins(
   if (drop.size > 0) w.utxos = w.utxos.filter((c) => !drop.has(outpointOf(c)));
   pass.fresh.push(...taking);
 
-  markHolds(w, fundedNow, pass);
+  // A funded address neither read nor answered by the index keeps its marks: nothing new was said of it.
+  markHolds(
+    w,
+    fundedNow.filter((a) => read.has(a) || pass.results.has(a)),
+    pass,
+  );
 
+  for (const [address, scan] of ctx.scans) {
+    const answer = pass.results.get(address);
+    scan.assetsAt = answer && !answer.failed ? pass.started : (w.coinScans.get(address)?.assetsAt ?? 0);
+    w.coinScans.set(address, scan);
+  }
   for (const address of read) {
     const row = pass.rowOf.get(address);
     const money = (row ? row.balance.confirmed + row.balance.unconfirmed : 0) !== 0 || pendingOf(w, address) !== 0;
@@ -640,6 +661,7 @@ function markHolds(w: MasterWallet, addresses: readonly string[], pass: RefreshP
   const next = w.utxos.map((coin) => {
     if (!at.has(coin.address)) return coin;
     const want = holds.get(outpointOf(coin));
+    if (want === undefined && coin.holds === undefined && coin.protected === undefined) return coin;
     const { holds: _h, protected: _p, protectedReason: _r, ...plain } = coin;
     const marked: WalletCoin = want ? withHolds(plain, want) : plain;
     if (marked.holds === coin.holds && marked.protected === coin.protected) return coin;

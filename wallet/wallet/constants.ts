@@ -221,9 +221,9 @@ export const QUICK_LOOK_MIN = 500;
 
 /** Wallets of this many ordinals or fewer hand all of them to the screens. */
 export const SCREEN_ORDINALS_MIN = 1000;
-/** Above that, each collection shows this many pieces and the screens page through the rest. */
+/** Above that, each collection shows this many ordinals and the screens page through the rest. */
 export const SCREEN_PER_COLLECTION = 60;
-/** The most pieces one page of a collection answers. */
+/** The most ordinals one page of a collection answers. */
 export const ORDINALS_PAGE_MAX = 5000;
 /** RUN tokens are read by this many readers at once. */
 export const RUN_READERS = 3;

@@ -10,6 +10,7 @@ import {
 import type { Source } from '../../common/wallet-types';
 import { mainnetAddressRules } from '../../test/fakes/address-rules';
 import { offlineChainReads } from '../../test/fakes/chain-reads-fake';
+import { bareMultisigReader } from '../../test/fakes/lock-scripts';
 import { ManualClock } from '../../test/fakes/manual-clock';
 import { CHANGED_WAIT_MS } from './constants';
 import { INVALID_PHRASE } from './key-material';
@@ -18,20 +19,7 @@ import { newContents, type WalletContents } from './wallet-contents';
 
 const PHRASE = `${'abandon '.repeat(11)}about`;
 
-// A bare-multisig reader as the transaction layer defines it, so the wallet's use of it can be checked.
-const lockScripts: LockScripts = {
-  multisigOf(script) {
-    const c = script.chunks;
-    const small = (op: number | undefined) => (op !== undefined && op >= 0x51 && op <= 0x60 ? op - 0x50 : 0);
-    if (c.length < 4 || c[c.length - 1].op !== 0xae) return null;
-    const m = small(c[0].op);
-    const n = small(c[c.length - 2].op);
-    const keys = c.slice(1, -2).map((k) => k.data ?? []);
-    if (!m || !n || m > n || keys.length !== n || keys.some((k) => k.length !== 33 && k.length !== 65)) return null;
-    return { m, keys };
-  },
-  scriptShape: (script) => `shape of ${script.chunks.length}`,
-};
+const lockScripts: LockScripts = bareMultisigReader;
 
 function harness(contents?: WalletContents, extra: Partial<WalletSeams> = {}) {
   const clock = new ManualClock(1_700_000_000_000);

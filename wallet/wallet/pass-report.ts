@@ -340,8 +340,16 @@ export function reportPass(w: MasterWallet, pass: RefreshPass): void {
   const readOf = (a: string) => pass.coinReadsNow?.get(a) ?? w.coinReads.get(a);
   const pendingAt = (a: string) => (pass.pendingNow?.has(a) ? (pass.pendingNow.get(a) ?? 0) : pendingOf(w, a));
 
+  // An address the pass did not read again because it did not move is loaded with the coins it kept; counting
+  // it as loading nothing would report every unmoved address as short.
   const loaded = new Map<string, number>();
   for (const coin of pass.fresh) loaded.set(coin.address, (loaded.get(coin.address) ?? 0) + coin.satoshis);
+  const keptUnread = new Set(pass.funded.filter((a) => !pass.readAt.has(a)));
+  if (keptUnread.size > 0) {
+    for (const coin of w.utxos) {
+      if (keptUnread.has(coin.address)) loaded.set(coin.address, (loaded.get(coin.address) ?? 0) + coin.satoshis);
+    }
+  }
   const heldAt = (a: string) => (w.held.get(a) ?? []).reduce((sum, lock) => sum + lock.sats, 0);
 
   const funded = [...new Set(pass.funded)];

@@ -51,7 +51,8 @@ export function makePass(
   const full = opts.full === true || partial;
   return {
     started: w.clock.now(),
-    readFrom: w.nextRead,
+    // Taking a number of its own makes every pass's mark unique, so the newest pass is always known.
+    readFrom: w.nextRead++,
     partial,
     scopedIds: new Set(scope.map((s) => s.id)),
     full,
@@ -203,6 +204,8 @@ async function refreshOnce(
   pass.ms.coins = w.clock.now() - pass.started;
   pass.ms.wocWait = w.woc.takeSoonWait();
   w.refreshWarning = warningOf(pass);
+  // On a partial picture of the chain the asset settle may only add to the guard of protected outputs.
+  pass.chainDown = pass.failures > 0;
 
   const known = addresses.filter((a) => w.lookupKey(a) !== undefined);
   let fire = () => {};
@@ -345,7 +348,7 @@ export async function assetStage(w: MasterWallet, pass: RefreshPass, known: read
     );
     const toRead = [...(await a.headReads(distinct([...looked, ...heads]), pass)), ...whole];
     w.readingNow = 'lists';
-    await a.scanAssets(distinct(toRead), pass, { report: true });
+    if (toRead.length > 0) await a.scanAssets(distinct(toRead), pass, { report: true });
     for (const address of pass.later) {
       const answer = pass.results.get(address);
       const scan = w.coinScans.get(address);

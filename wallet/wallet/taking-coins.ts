@@ -112,13 +112,10 @@ export async function settleWaiting(
   const now = w.clock.now();
   const waiting = w.waiting;
   for (const coin of listed) {
+    if (!coin.unconfirmed && waiting.size === 0) continue;
     const op = outpointOf(coin);
-    if (coin.unconfirmed) {
-      waiting.delete(op);
-      waiting.set(op, { address: coin.address });
-    } else {
-      waiting.delete(op);
-    }
+    waiting.delete(op);
+    if (coin.unconfirmed) waiting.set(op, { address: coin.address });
   }
 
   const drop = new Set<string>();
@@ -184,6 +181,19 @@ export async function settleWaiting(
   return drop;
 }
 
+/** The first `n` items in the given order, without sorting the whole list: a wallet may hold many thousand coins. */
+function firstBy<T>(items: readonly T[], n: number, order: (a: T, b: T) => number): T[] {
+  const best: T[] = [];
+  for (const item of items) {
+    if (best.length === n && order(item, best[n - 1]) >= 0) continue;
+    let at = best.length;
+    while (at > 0 && order(item, best[at - 1]) < 0) at--;
+    best.splice(at, 0, item);
+    if (best.length > n) best.pop();
+  }
+  return best;
+}
+
 /** Which coins a payment would likely spend: all of a small wallet's, else the largest and the small-but-useful. */
 export function likelyPayers(w: MasterWallet): WalletCoin[] {
   const money = spendable(w.utxos, w.protectedSet);
@@ -199,11 +209,9 @@ export function likelyPayers(w: MasterWallet): WalletCoin[] {
       out.push(...coins);
       continue;
     }
-    const largest = [...coins].sort((a, b) => b.satoshis - a.satoshis).slice(0, PREFETCH_LARGEST);
-    const smallest = coins
-      .filter((c) => c.satoshis >= PREFETCH_SMALL_FLOOR)
-      .sort((a, b) => a.satoshis - b.satoshis)
-      .slice(0, PREFETCH_SMALLEST);
+    const largest = firstBy(coins, PREFETCH_LARGEST, (a, b) => b.satoshis - a.satoshis);
+    const useful = coins.filter((c) => c.satoshis >= PREFETCH_SMALL_FLOOR);
+    const smallest = firstBy(useful, PREFETCH_SMALLEST, (a, b) => a.satoshis - b.satoshis);
     out.push(...new Set([...largest, ...smallest]));
   }
   return out;

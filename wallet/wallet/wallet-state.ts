@@ -15,7 +15,7 @@ import type { MasterWallet } from './master-wallet';
 import type { RunJig } from './refresh-seams';
 import { outpointOf } from './taking-coins';
 
-/** The key of the pieces without a collection. */
+/** The key of the ordinals without a collection. */
 export const UNNAMED = 'Unnamed';
 
 interface ApartEntry {
@@ -145,7 +145,7 @@ export function ordinalsForScreens(
   return result;
 }
 
-/** Pieces of one big collection that the screen list left out; kept-apart sources' pieces are never among them. */
+/** Ordinals of one big collection that the screen list left out; kept-apart sources' ordinals are never among them. */
 export function ordinalsPage(
   w: MasterWallet,
   key: unknown,

@@ -8,9 +8,8 @@ import type { MasterWallet } from './master-wallet';
 /** A text that changes whenever any row's confirmed or unconfirmed balance changes; equal rows in equal order give
  * equal text. A digest keeps it short for wallets of thousands of addresses. */
 export function balanceSignature(rows: readonly BalanceRow[]): string {
-  const hash = createHash('sha256');
-  for (const r of rows) hash.update(`${r.address}:${r.balance.confirmed}:${r.balance.unconfirmed}|`);
-  return hash.digest('hex');
+  const text = rows.map((r) => `${r.address}:${r.balance.confirmed}:${r.balance.unconfirmed}`).join('|');
+  return createHash('sha256').update(text).digest('hex');
 }
 
 /** The mempool amount at an address, 0 when none or stale. */
