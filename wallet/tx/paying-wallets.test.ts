@@ -210,6 +210,31 @@ describe('a shortfall the other wallets could cover', () => {
   });
 });
 
+describe('coins for the fee of a move', () => {
+  const pick = (need: number) => (coins: WalletCoin[]) => {
+    const chosen = coins.find((c) => c.satoshis >= need);
+    if (!chosen)
+      throw new Error('Not enough spendable balance. You have 0 satoshis available but need 1 including the fee.');
+    return chosen.sourceId + (chosen.address === sdkAddress('m/0/0', TWETCH_PHRASE) ? '0' : '');
+  };
+
+  it.each([
+    ['a Twetch account pays its own fee first', 'T', 500, 'T0'],
+    ['and falls back to the wallets a payment may draw on', 'T', 5_000, 'A'],
+    ['another wallet draws on those alone', 'B', 500, 'A'],
+  ])('%s', (_, sourceId, need, payer) => {
+    const w = wallets();
+    w.wallet.utxos = [coin('T', sdkAddress('m/0/0', TWETCH_PHRASE), 1_000), coin('A', sdkAddress(BIP44(0)), 9_000)];
+    expect(w.wallet.feeCoinsFor(sourceId, () => true, pick(need))).toBe(payer);
+  });
+
+  it('says where the money is when nothing the payment may draw on can pay', () => {
+    const w = wallets();
+    w.wallet.utxos = [coin('B', sdkAddress(BIP44(0), OTHER_PHRASE), 150_000)];
+    expect(() => w.wallet.feeCoinsFor('A', () => true, pick(5_000))).toThrow(/Your other wallets hold 0\.0015 BSV/);
+  });
+});
+
 describe('where change goes', () => {
   const identityOf = (w: ReturnType<typeof wallets>) => w.src('A').keys.find((k) => k.templateId === 'identity')!;
 

@@ -8,6 +8,7 @@ import { type Fakes, startFakes } from '../../test/fakes/start-fakes';
 import { sdkAddress, sdkKey } from '../../test/fakes/wallet-harness';
 import type { MasterWallet } from '../wallet/master-wallet';
 import { estimateSize, NO_SPENDABLE } from './coin-selection';
+import { JUST_SENT_MS } from './constants';
 import { ENTER_AMOUNT, WATCH_ONLY, WHOLE_SATOSHIS } from './plain-payment';
 
 const RATE = 150;
@@ -457,9 +458,11 @@ describe('a payment whose coins proved gone at the broadcast', () => {
 
 describe('reading a payment back', () => {
   it('keeps its change spendable before any block, so the next payment can use it', async () => {
-    const { wallet } = await nativeWallet([40_000]);
+    const { wallet, clock } = await nativeWallet([40_000]);
     const first = await wallet.send({ to: payee, satoshis: 10_000 });
+    clock.sleep(JUST_SENT_MS);
     const second = await wallet.send({ to: payee, satoshis: 20_000 });
+    expect([...wallet.justSent.keys()]).toEqual([second.txid]);
     const tx = onChain(second.txid);
     expect(tx.inputs[0].sourceTXID).toBe(first.txid);
     expect(verifyInputs(fakes, tx)).toBe(1);
