@@ -7,7 +7,7 @@
 import { performance } from 'node:perf_hooks';
 import { P2PKH } from '@bsv/sdk';
 import type { WalletCoin } from '../common/wallet-types';
-import { freshAddresses, walletHarness, watchSource } from '../test/fakes/refresh-harness';
+import { freshAddresses, walletHarness, watchSource } from '../test/fakes/wallet-harness';
 import type { MasterWallet } from '../wallet/wallet/master-wallet';
 
 const ADDRESSES = 2000;

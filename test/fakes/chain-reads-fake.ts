@@ -12,15 +12,15 @@ import type {
   PageHeard,
   SpendOf,
   UnspentList,
-  WalletChainReads,
   WalletIndexReads,
 } from '../../wallet/wallet/chain-reads';
-import type { ChainClient } from '../../wallet/wallet/master-wallet';
+import type { ChainClient, HistoryRow } from '../../wallet/wallet/master-wallet';
 import { WOC_BULK_MAX, WOC_PAGE_SIZE } from './fake-defaults';
 import { chainOrder, type Ledger, type LedgerOutput } from './ledger';
 import { p2pkhHex, scriptHashOf } from './output-scripts';
 
 export type ReadMethod =
+  | 'history'
   | 'rawTx'
   | 'rawTxsBulk'
   | 'balances'
@@ -147,7 +147,7 @@ export class LedgerReads {
 /** The most pages one list read follows, as the real client bounds a runaway list. */
 const PAGE_BOUND = 100;
 
-export class ChainReadsFake implements WalletChainReads {
+export class ChainReadsFake implements ChainClient {
   readonly reads: LedgerReads;
   readonly requests: CountedRequest[] = [];
   /** Transactions held in the client's cache. */
@@ -183,7 +183,7 @@ export class ChainReadsFake implements WalletChainReads {
   }
 
   /** Replaces a method's answer; the scripted answer counts no requests unless it calls `passThrough`. */
-  script<K extends ReadMethod>(method: K, answer: WalletChainReads[K]): void {
+  script<K extends ReadMethod>(method: K, answer: ChainClient[K]): void {
     this.scripted.set(method, answer as (...args: any[]) => Promise<unknown>);
   }
 
@@ -192,9 +192,9 @@ export class ChainReadsFake implements WalletChainReads {
   }
 
   /** The fake's own answer, counted, bypassing a script. */
-  passThrough<K extends ReadMethod>(method: K): WalletChainReads[K] {
+  passThrough<K extends ReadMethod>(method: K): ChainClient[K] {
     const own = (ChainReadsFake.prototype as any)[`own_${method}`] as (...args: any[]) => unknown;
-    return ((...args: any[]) => own.apply(this, args)) as WalletChainReads[K];
+    return ((...args: any[]) => own.apply(this, args)) as ChainClient[K];
   }
 
   /** Holds the calls of a method until the gate is released. */
@@ -299,6 +299,20 @@ export class ChainReadsFake implements WalletChainReads {
     let chars = 0;
     for (const hex of this.cache.values()) chars += hex.length;
     return { count: this.cache.size, chars };
+  }
+
+  /** The bulk history, twenty addresses a request; fails when any request fails. */
+  history(addresses: string[], lane: Lane = 'later'): Promise<HistoryRow[]> {
+    return this.dispatch('history', [addresses, lane], () => this.own_history(addresses, lane));
+  }
+
+  own_history(addresses: string[], lane: Lane = 'later'): HistoryRow[] {
+    for (const group of groups(addresses)) this.send('history', 'POST /addresses/history', lane, group);
+    return addresses.map((address) => {
+      const hash = this.reads.scriptHashOfAddress(address);
+      const txs = hash ? this.ledger.historyOf(hash) : [];
+      return { address, history: txs.map((t) => ({ tx_hash: t.txid, height: t.height ?? 0 })) };
+    });
   }
 
   balances(addresses: string[], lane: Lane = 'later'): Promise<BalanceRow[]> {
@@ -480,11 +494,6 @@ export class ChainReadsFake implements WalletChainReads {
       return null;
     }
     return this.ledger.tx(txid) !== undefined;
-  }
-
-  /** Address histories are the walker's business; refresh tests never ask. */
-  async history(): Promise<never> {
-    throw new Error('offline');
   }
 
   takeSoonWait(): number {

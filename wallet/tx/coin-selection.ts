@@ -60,10 +60,14 @@ export function estimateSize(inputs: number, outputs: number, uncompressed = 0):
   );
 }
 
+function feeFor(inputs: number, uncompressed: number, outputs: number, feePerKb: number, extraBytes: number): number {
+  const bytes = estimateSize(inputs, outputs, uncompressed) + extraBytes;
+  return Math.max(1, Math.ceil((bytes / 1000) * feePerKb));
+}
+
 function feeOf(coins: readonly PayingCoin[], outputs: number, feePerKb: number, extraBytes: number): number {
   const uncompressed = coins.filter((c) => c.compressed === false).length;
-  const bytes = estimateSize(coins.length, outputs, uncompressed) + extraBytes;
-  return Math.max(1, Math.ceil((bytes / 1000) * feePerKb));
+  return feeFor(coins.length, uncompressed, outputs, feePerKb, extraBytes);
 }
 
 /** Sorted copies that keep the list's order among equal amounts. */
@@ -93,12 +97,15 @@ export function selectCoins<C extends PayingCoin>(coins: readonly C[], request: 
     if (coin.satoshis >= request.target + fee) return { chosen: [coin], total: coin.satoshis, estimatedFee: fee };
   }
 
+  // The running count of uncompressed keys keeps a large wallet's selection linear.
   const chosen: C[] = [];
   let total = 0;
+  let uncompressed = 0;
   for (const coin of sortedBy(pool, -1)) {
     chosen.push(coin);
     total += coin.satoshis;
-    const fee = feeOf(chosen, 2, rate, extra);
+    if (coin.compressed === false) uncompressed += 1;
+    const fee = feeFor(chosen.length, uncompressed, 2, rate, extra);
     if (total >= request.target + fee) return { chosen, total, estimatedFee: fee };
   }
   const needed = request.target + feeOf(pool, 2, rate, extra);

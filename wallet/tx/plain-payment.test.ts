@@ -8,6 +8,7 @@ import { type Fakes, startFakes } from '../../test/fakes/start-fakes';
 import { sdkAddress, sdkKey } from '../../test/fakes/wallet-harness';
 import type { MasterWallet } from '../wallet/master-wallet';
 import { estimateSize, NO_SPENDABLE } from './coin-selection';
+import { JUST_SENT_MS } from './constants';
 import { ENTER_AMOUNT, WATCH_ONLY, WHOLE_SATOSHIS } from './plain-payment';
 
 const RATE = 150;
@@ -163,7 +164,7 @@ describe('a plain payment, end to end through the fake services', () => {
     expect(wallet.justSent.size).toBe(0);
   });
 
-  it('puts extra outputs after the payee, then the change pieces, then the change', async () => {
+  it('puts extra outputs after the payee, then the split change coins, then the change', async () => {
     const { wallet } = await nativeWallet([60_000]);
     wallet.updateSettings({ changeSplit: { pieceSatoshis: 10_000, maxPieces: 5 } });
     const other = PrivateKey.fromHex('d4'.repeat(32)).toAddress();
@@ -187,7 +188,7 @@ describe('a plain payment, end to end through the fake services', () => {
       [other, 2_000],
       [record, 0],
     ]);
-    // 60,000 less 12,000 sent and the fee leaves about 47,900: three pieces of 10,000 and the rest.
+    // 60,000 less 12,000 sent and the fee leaves about 47,900: three coins of 10,000 and the rest.
     expect(shape.slice(3).map(([a]) => a)).toEqual([change, change, change, change]);
     expect(shape.slice(3, 6).map(([, s]) => s)).toEqual([10_000, 10_000, 10_000]);
     expect(summary.changeOutputs).toBe(4);
@@ -196,7 +197,7 @@ describe('a plain payment, end to end through the fake services', () => {
     expect(wallet.justSent.get(summary.txid)).toMatchObject({ sent: 12_000, counterparty: payee });
   });
 
-  it('makes two change pieces for 35,000 of change and answers three change outputs', async () => {
+  it('splits 35,000 of change into two coins of 10,000 and the rest, and answers three change outputs', async () => {
     const { wallet } = await nativeWallet([45_300]);
     wallet.updateSettings({ changeSplit: { pieceSatoshis: 10_000, maxPieces: 5 } });
 
@@ -457,9 +458,11 @@ describe('a payment whose coins proved gone at the broadcast', () => {
 
 describe('reading a payment back', () => {
   it('keeps its change spendable before any block, so the next payment can use it', async () => {
-    const { wallet } = await nativeWallet([40_000]);
+    const { wallet, clock } = await nativeWallet([40_000]);
     const first = await wallet.send({ to: payee, satoshis: 10_000 });
+    clock.sleep(JUST_SENT_MS);
     const second = await wallet.send({ to: payee, satoshis: 20_000 });
+    expect([...wallet.justSent.keys()]).toEqual([second.txid]);
     const tx = onChain(second.txid);
     expect(tx.inputs[0].sourceTXID).toBe(first.txid);
     expect(verifyInputs(fakes, tx)).toBe(1);

@@ -149,7 +149,7 @@ export async function sendNow(w: MasterWallet, request: SendRequest): Promise<Pa
   }
 
   if (selection.chosen.length > GONE_CHECK_ABOVE || sweep) {
-    w.step(`checking the ${selection.chosen.length.toLocaleString('en-US')} coins it would use are still there`);
+    w.step(`checking the ${selection.chosen.length} coins it would use are still there`);
     const gone = await goneAmong(w, selection.chosen);
     if (gone.size > 0) {
       w.utxos = w.utxos.filter((c) => !gone.has(outpoint(c)));

@@ -2,7 +2,7 @@ import { OP, P2PKH, PrivateKey, Script } from '@bsv/sdk';
 import { describe, expect, it } from 'vitest';
 import { IndexReadsFake } from '../../test/fakes/chain-reads-fake';
 import { inscriptionScriptHex, scriptHashOf } from '../../test/fakes/output-scripts';
-import { balanceSays, until, type WalletHarness, walletHarness, watchSource } from '../../test/fakes/refresh-harness';
+import { balanceSays, until, type WalletHarness, walletHarness, watchSource } from '../../test/fakes/wallet-harness';
 import { ASSET_REREAD_MS, COIN_REREAD_MS, SHORT_BY } from './constants';
 import { noAssetReading, noPayments } from './refresh-seams';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { WalletCoin } from '../../common/wallet-types';
-import { freshAddresses, walletHarness, watchSource } from '../../test/fakes/refresh-harness';
+import { freshAddresses, walletHarness, watchSource } from '../../test/fakes/wallet-harness';
 import type { BalanceRow } from './chain-reads';
 import { COLD_AFTER_MIN, SHORT_BY } from './constants';
 import type { MasterWallet } from './master-wallet';

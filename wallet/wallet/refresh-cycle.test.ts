@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../test/fakes/chain-reads-fake';
-import { freshAddresses, until, walletHarness, watchSource } from '../../test/fakes/refresh-harness';
+import { freshAddresses, until, walletHarness, watchSource } from '../../test/fakes/wallet-harness';
 import { FULL_WALK_MS, WALK_EVERY_MS } from './constants';
 import { CHAIN_PARTLY_WARNING, CHAIN_UNREAD_WARNING } from './refresh-cycle';
 import type { RefreshPass, ScanProgress } from './refresh-pass';

@@ -7,7 +7,7 @@ import {
   listsLeaveOut,
   walletHarness,
   watchSource,
-} from '../../test/fakes/refresh-harness';
+} from '../../test/fakes/wallet-harness';
 import { MEMPOOL_HOLD_MS, PENDING_CHANGE_MS } from './constants';
 import { makePass } from './refresh-cycle';
 import { noPayments } from './refresh-seams';

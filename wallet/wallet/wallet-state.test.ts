@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Mnemonic, PrivateKey } from '@bsv/sdk';
 import { describe, expect, it } from 'vitest';
 import type { HeldLock, Source, WalletAsset, WalletCoin } from '../../common/wallet-types';
-import { freshAddresses, walletHarness, watchSource } from '../../test/fakes/refresh-harness';
+import { freshAddresses, walletHarness, watchSource } from '../../test/fakes/wallet-harness';
 import { SCREEN_ORDINALS_MIN, SCREEN_PER_COLLECTION } from './constants';
 import { noScreenReaders } from './refresh-seams';
 import { amountText, UNNAMED } from './wallet-state';

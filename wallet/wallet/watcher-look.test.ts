@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { balanceSays, freshAddresses, walletHarness, watchSource } from '../../test/fakes/refresh-harness';
+import { balanceSays, freshAddresses, walletHarness, watchSource } from '../../test/fakes/wallet-harness';
 import { FULL_PEEK_MS, PENDING_ASK_MAX, PENDING_STALE_MS } from './constants';
 import { noAssetReading, noPayments } from './refresh-seams';
 
