@@ -60,6 +60,8 @@ export interface HeldWallet {
   ): Promise<{ source: { id: string }; twetch: { id: string; label: string }; recoveryPhrase: string }>;
   restoreBackup?(file: unknown, opts: { first?: boolean }): Promise<{ id: string; label: string; role?: string }[]>;
   deepScan?(sourceId: string): Promise<unknown>;
+  /** The payment checks it keeps on timers; stopped when the wallet is dropped. */
+  tracking?: { stop(): void };
 }
 
 /** The app interface that starts with every open wallet and stops with it. */
@@ -306,6 +308,7 @@ export class OpenWallet {
     }
     w.onChanged = undefined;
     w.onBookLearned = undefined;
+    w.tracking?.stop();
     this.o.tracker.clear();
   }
 

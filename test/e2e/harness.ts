@@ -5,6 +5,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import jsQR from 'jsqr';
+import type { Locator, Page } from 'playwright-core';
 import { Host, type HostOptions } from '../../host/host';
 import type { HostServices } from '../../host/host-services';
 import { type WiredHost, wireHost } from '../../host/host-wiring';
@@ -201,4 +203,25 @@ export async function launchWallet(options: { screenshotName?: string; folder?: 
   };
   if (options.screenshotName) keepScreenshotOnFailure(running, options.screenshotName);
   return running;
+}
+
+/** Reads the QR code shown by an image back to its text, through the browser's own decoding of a screenshot. */
+export async function readQrOnScreen(page: Page, image: Locator): Promise<string | null> {
+  const png = await image.screenshot();
+  const pixels = (await page.evaluate(async (b64) => {
+    const img = new Image();
+    img.src = `data:image/png;base64,${b64}`;
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = img.naturalWidth;
+    canvas.height = img.naturalHeight;
+    const g = canvas.getContext('2d')!;
+    g.drawImage(img, 0, 0);
+    return {
+      w: canvas.width,
+      h: canvas.height,
+      data: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data),
+    };
+  }, png.toString('base64'))) as { w: number; h: number; data: number[] };
+  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h)?.data ?? null;
 }

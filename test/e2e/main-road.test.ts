@@ -3,10 +3,9 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PrivateKey, Transaction } from '@bsv/sdk';
-import jsQR from 'jsqr';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { eventually, failed, launchWallet, type RunningWallet } from './harness';
+import { eventually, failed, launchWallet, type RunningWallet, readQrOnScreen } from './harness';
 
 const SHOTS = 'test-results';
 const PASSWORD = 'a long good password';
@@ -14,27 +13,6 @@ const PASSWORD = 'a long good password';
 async function shoot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: join(SHOTS, `main-road-${name}.png`) });
-}
-
-/** Reads the QR code on screen back to its text, through the browser's own decoding of the screenshot. */
-async function readQr(page: Page, name: RegExp): Promise<string | null> {
-  const png = await page.getByRole('img', { name }).screenshot();
-  const pixels = (await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
-    const g = canvas.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return {
-      w: canvas.width,
-      h: canvas.height,
-      data: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data),
-    };
-  }, png.toString('base64'))) as { w: number; h: number; data: number[] };
-  return jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h)?.data ?? null;
 }
 
 /** One tick of the host's watcher: its 20-second look. */
@@ -80,7 +58,7 @@ describe('the main road', () => {
     const shown = page.getByTestId('receive-address');
     await eventually(async () => expect(await shown.textContent()).toMatch(/^1[1-9A-HJ-NP-Za-km-z]{25,34}$/));
     const address = (await shown.textContent())!;
-    expect(await readQr(page, /^QR code of /)).toBe(address);
+    expect(await readQrOnScreen(page, page.getByRole('img', { name: /^QR code of / }))).toBe(address);
     await shoot(page, 'receive');
     await page.getByRole('button', { name: 'Close' }).click();
 

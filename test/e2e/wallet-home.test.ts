@@ -5,12 +5,11 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PrivateKey, Utils } from '@bsv/sdk';
-import jsQR from 'jsqr';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
 import { startWindowServer, type WindowServer } from '../../host/window-server';
 import { TEST_BROWSER_ARGS } from './browser-flags';
-import { chromiumPath } from './harness';
+import { chromiumPath, readQrOnScreen } from './harness';
 import { layoutProblems } from './layout-check';
 
 const BUILT = join(process.cwd(), 'dist', 'window');
@@ -256,25 +255,7 @@ describe('the wallet home', () => {
     const shown = page.getByTestId('receive-address');
     await expect.poll(() => shown.textContent()).toBe(RECEIVE);
     const qr = page.getByRole('img', { name: `QR code of ${RECEIVE}` });
-    const png = await qr.screenshot();
-    // the screenshot's pixels, as the browser decodes its own PNG
-    const pixels = await page.evaluate(async (b64) => {
-      const img = new Image();
-      img.src = `data:image/png;base64,${b64}`;
-      await img.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const g = canvas.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      return {
-        w: canvas.width,
-        h: canvas.height,
-        data: Array.from(g.getImageData(0, 0, canvas.width, canvas.height).data),
-      };
-    }, png.toString('base64'));
-    const read = jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h);
-    expect(read?.data).toBe(await shown.textContent());
+    expect(await readQrOnScreen(page, qr)).toBe(await shown.textContent());
     expect(await calls(page, 'wallet.receiveAddress')).toEqual([['main']]);
     expect(await page.getByText('None right now.', { exact: false }).isVisible()).toBe(true);
     await fitsAndShoot(page, 'receive');
