@@ -1,18 +1,12 @@
-// The wallet home in the real window build on headless Chromium: the balance and a payment still waiting for
-// the chain, the receive address and its QR code read back by a QR decoder, and the send sheet, whose bad
-// inputs must be stopped with the host's own sentences before anything is sent. The host is a scripted
-// stand-in of the `ostrane` object that records every call.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { PrivateKey, Utils } from '@bsv/sdk';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { startWindowServer, type WindowServer } from '../../host/window-server';
-import { TEST_BROWSER_ARGS } from './browser-flags';
-import { chromiumPath, readQrOnScreen } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { readQrOnScreen } from './harness';
 import { layoutProblems } from './layout-check';
+import { windowInBrowser } from './window-in-browser';
 
-const BUILT = join(process.cwd(), 'dist', 'window');
+const _BUILT = join(process.cwd(), 'dist', 'window');
 const SHOTS = 'test-results';
 const SIZE = { width: 940, height: 620 };
 
@@ -169,41 +163,16 @@ function fakeHost(f: Fixture) {
 }
 
 describe('the wallet home', () => {
-  let server: WindowServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
-
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    server = await startWindowServer(BUILT);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: TEST_BROWSER_ARGS,
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
+  const inBrowser = windowInBrowser('wallet-home');
 
   /** Opens the window on the unlocked home. */
   async function open(shot: string): Promise<Page> {
-    context = await browser.newContext({ viewport: SIZE });
-    const page = await context.newPage();
+    const page = await inBrowser.newPage(SIZE, shot);
     await page.route(/^https:\/\/[^/]+\/api\//, (route) =>
       route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ usd: 50 }) }),
     );
     await page.addInitScript(fakeHost, { receive: RECEIVE, sentTxid: SENT_TXID });
-    onTestFailed(async () => {
-      await page.screenshot({ path: join(SHOTS, `wallet-home-failed-${shot}.png`) }).catch(() => {});
-    });
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${inBrowser.origin()}/`);
     await page.getByLabel('Password').fill('a long good password');
     await page.getByLabel('Password').press('Enter');
     await page.getByTestId('balance').waitFor();

@@ -1,16 +1,10 @@
-// The person's first minute in the real window build on headless Chromium: the lock screen and its
-// failures, making a wallet, the recovery phrase, the boot, unlocking, bringing wallets in and locking. The
-// host is a scripted stand-in of the `ostrane` object that records every call.
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { startWindowServer, type WindowServer } from '../../host/window-server';
-import { TEST_BROWSER_ARGS } from './browser-flags';
-import { chromiumPath } from './harness';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { layoutProblems } from './layout-check';
+import { windowInBrowser } from './window-in-browser';
 
-const BUILT = join(process.cwd(), 'dist', 'window');
+const _BUILT = join(process.cwd(), 'dist', 'window');
 const SHOTS = 'test-results';
 const SIZE = { width: 940, height: 620 };
 const PHRASE = 'legal winner thank year wave sausage worth useful legal winner thank yellow';
@@ -147,33 +141,11 @@ function fakeHost(scenario: Scenario) {
 }
 
 describe('the window entry screens', () => {
-  let server: WindowServer;
-  let browser: Browser;
-  let context: BrowserContext | undefined;
+  const inBrowser = windowInBrowser('window-entry');
   const readerAsked: string[] = [];
 
-  beforeAll(async () => {
-    mkdirSync(SHOTS, { recursive: true });
-    server = await startWindowServer(BUILT);
-    browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      headless: true,
-      args: TEST_BROWSER_ARGS,
-      chromiumSandbox: process.getuid?.() !== 0,
-    });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  afterEach(async () => {
-    await context?.close();
-    context = undefined;
-  });
-
   async function open(scenario: Scenario, opts: { clock?: boolean; shot?: string } = {}): Promise<Page> {
-    context = await browser.newContext({ viewport: SIZE });
-    const page = await context.newPage();
+    const page = await inBrowser.newPage(SIZE, opts.shot ?? 'page');
     if (opts.clock) await page.clock.install();
     // the reader, answered here: the window may reach only https servers, and this machine none of them
     await page.route(/^https:\/\/[^/]+\/api\//, (route) => {
@@ -183,10 +155,7 @@ describe('the window entry screens', () => {
       return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
     });
     await page.addInitScript(fakeHost, { storage: { 'boot.sound': 'off' }, ...scenario });
-    onTestFailed(async () => {
-      await page.screenshot({ path: join(SHOTS, `window-entry-failed-${opts.shot ?? 'page'}.png`) }).catch(() => {});
-    });
-    await page.goto(`${server.origin}/`);
+    await page.goto(`${inBrowser.origin()}/`);
     // from here the page's time moves only when a test moves it
     if (opts.clock) await page.clock.pauseAt(Date.now() + 1000);
     return page;
@@ -417,7 +386,7 @@ describe('the window entry screens', () => {
     const page = await open({ exists: true });
     await page.getByRole('heading').waitFor();
     // a script of the window's own origin, as the page's own scripts are
-    await page.route(`${server.origin}/probe.js`, (route) =>
+    await page.route(`${inBrowser.origin()}/probe.js`, (route) =>
       route.fulfill({
         contentType: 'text/javascript',
         body: `window.__seen = [];
