@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import type { Clock } from '../common/clock';
 import type { WalletContents } from '../wallet/wallet/wallet-contents';
+import { registerBackupHandlers } from './backup-handlers';
 import { Host } from './host';
 import type { HostServices } from './host-services';
 import { type HeldWallet, OpenWallet } from './open-wallet';
@@ -44,8 +45,9 @@ export function wireHost(o: WiringOptions): WiredHost {
   };
   const tracker = new ReadingTracker((state) => toWindow('wallet:reading', state), o.clock);
   const progress = (value: { phase: string; message: string }) => toWindow('wallet:progress', value);
+  const vaultPath = join(o.folder, VAULT_FILE_NAME);
   const open = new OpenWallet({
-    vaultPath: join(o.folder, VAULT_FILE_NAME),
+    vaultPath,
     makeWallet: o.makeWallet,
     tracker,
     progress,
@@ -74,14 +76,16 @@ export function wireHost(o: WiringOptions): WiredHost {
     services: {
       doingNow: () => doing ?? '',
       closeWallet: () => open.closeForQuit(),
-      registerHandlers: ({ registry }) =>
+      registerHandlers: ({ registry }) => {
         registerWalletHandlers({
           registry,
           open,
           tracker,
           progress,
           sending: (step) => toWindow('wallet:sending', step),
-        }),
+        });
+        registerBackupHandlers({ registry, open, shell: o.shell, window: () => host?.win, vaultPath });
+      },
       ...o.services,
     },
   });

@@ -2,17 +2,22 @@
 // views are pages of one persistent browser profile; every rule of the host is applied here per page.
 import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { access, mkdir } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { pushScript } from '../bridge/window-bridge';
 import { WATCHDOG_EVERY_MS, WATCHDOG_PATIENCE_MS } from '../constants';
 import type {
   BridgeHandler,
   CallSender,
+  MessageBox,
   PageRules,
   PageViewOptions,
   PermissionPolicy,
   PowerEvent,
   RequestGuard,
+  SaveRequest,
   Shell,
   ShellPageView,
   ShellWindow,
@@ -52,6 +57,8 @@ export interface ChromiumShellOptions {
   readonly headless: boolean;
   readonly packaged?: boolean;
   readonly platform?: NodeJS.Platform;
+  /** Where saved files go; the person's Downloads folder when not given. */
+  readonly downloads?: string;
   /** Registers the link scheme with the desktop; off for tests and headless runs. */
   readonly registerSchemes?: boolean;
   /** Opens addresses in the system browser; tests pass a recorder. */
@@ -277,6 +284,27 @@ class ChromiumPage {
   }
 }
 
+/** A file name with no folder in it and the expected ending. */
+export function safeFileName(name: string, extension: string): string {
+  const base = (name.split(/[\\/]/).pop() ?? '').replace(/[\u0000-\u001f<>:"|?*]/g, '-').replace(/^\.+/, '');
+  const named = base || 'ostrane';
+  return named.toLowerCase().endsWith(`.${extension}`) ? named : `${named}.${extension}`;
+}
+
+/** The path to save under without overwriting a file already there. */
+async function freePath(folder: string, name: string): Promise<string> {
+  const dot = name.lastIndexOf('.');
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+  for (let n = 1; ; n++) {
+    const path = join(folder, n === 1 ? name : `${stem} (${n})${ext}`);
+    try {
+      await access(path);
+    } catch {
+      return path;
+    }
+  }
+}
+
 function guardedHost(url: string, guard: RequestGuard): boolean {
   try {
     const u = new URL(url);
@@ -305,6 +333,8 @@ export class ChromiumWindow extends ChromiumPage implements ShellWindow {
   override async install(page: Page): Promise<void> {
     await super.install(page);
     page.on('load', () => this.emit('loaded'));
+    // the browser's own dialogs stay up for the person to answer; with no listener they would be dismissed
+    page.on('dialog', () => {});
     this.startWatchdog();
   }
 
@@ -506,6 +536,36 @@ export class ChromiumShell implements Shell {
 
   windows(): ShellWindow[] {
     return this.open.filter((w) => !w.isDestroyed());
+  }
+
+  /** The browser's own confirm box over the window: drawn by the browser, out of reach of the page's scripts. */
+  async askPerson(win: ShellWindow, box: MessageBox): Promise<number> {
+    const page = (win as ChromiumWindow).page;
+    const text = [box.title, box.message, box.detail].filter(Boolean).join('\n\n');
+    const yes = await page.evaluate(`window.confirm(${JSON.stringify(text)})`).catch(() => false);
+    return yes === true ? 1 : 0;
+  }
+
+  /** Saves through the browser's download of the text, into the downloads folder under a name of its own. */
+  async saveFile(win: ShellWindow, request: SaveRequest, text: string): Promise<string | null> {
+    const page = (win as ChromiumWindow).page;
+    const name = safeFileName(request.defaultName, request.extension);
+    const folder = this.options.downloads ?? join(homedir(), 'Downloads');
+    await mkdir(folder, { recursive: true });
+    const [download] = await Promise.all([
+      page.waitForEvent('download', { timeout: 30_000 }),
+      page.evaluate(`(() => {
+        const a = document.createElement('a');
+        a.href = URL.createObjectURL(new Blob([${JSON.stringify(text)}], { type: 'application/json' }));
+        a.download = ${JSON.stringify(name)};
+        document.body.appendChild(a);
+        a.click();
+        setTimeout(() => { URL.revokeObjectURL(a.href); a.remove(); }, 0);
+      })()`),
+    ]);
+    const path = await freePath(folder, name);
+    await download.saveAs(path);
+    return path;
   }
 
   async openExternal(url: string): Promise<void> {

@@ -3,12 +3,14 @@
 import type {
   BridgeAnswer,
   CallSender,
+  MessageBox,
   NavigationRequest,
   PageViewOptions,
   PermissionPolicy,
   PermissionRequest,
   PowerEvent,
   RequestGuard,
+  SaveRequest,
   Shell,
   ShellPageView,
   ShellWindow,
@@ -188,6 +190,12 @@ export class FakeShell implements Shell {
   readonly policies = new Map<string, PermissionPolicy>();
   readonly guards = new Map<string, RequestGuard>();
   quitCalls = 0;
+  /** The boxes the person was asked, and the button each answer will press (0, cancel, when none is queued). */
+  readonly asked: MessageBox[] = [];
+  readonly answers: number[] = [];
+  /** Files saved, by the name they were saved under; `saveTo` null makes the next save a cancel. */
+  readonly savedFiles = new Map<string, { request: SaveRequest; text: string }>();
+  saveTo: string | null = '/home/person/Downloads';
   private readonly closedListeners: (() => void)[] = [];
   private readonly activateListeners: (() => void)[] = [];
   private readonly powerListeners: ((e: PowerEvent) => void)[] = [];
@@ -220,6 +228,18 @@ export class FakeShell implements Shell {
 
   async openExternal(url: string): Promise<void> {
     this.externalOpened.push(url);
+  }
+
+  async askPerson(_win: ShellWindow, box: MessageBox): Promise<number> {
+    this.asked.push(box);
+    return this.answers.shift() ?? 0;
+  }
+
+  async saveFile(_win: ShellWindow, request: SaveRequest, text: string): Promise<string | null> {
+    if (this.saveTo === null) return null;
+    const path = `${this.saveTo}/${request.defaultName}`;
+    this.savedFiles.set(path, { request, text });
+    return path;
   }
 
   async registerScheme(scheme: string, command?: { executable: string; args: string[] }): Promise<void> {

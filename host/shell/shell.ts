@@ -110,6 +110,22 @@ export interface RequestGuard {
 
 export type PowerEvent = 'suspend' | 'resume';
 
+/** A question the host puts to the person, outside the page: a page script cannot answer it. */
+export interface MessageBox {
+  readonly title: string;
+  readonly message: string;
+  readonly detail: string;
+  /** The buttons, the first of them the cancel button. */
+  readonly buttons: readonly string[];
+}
+
+export interface SaveRequest {
+  readonly title: string;
+  readonly defaultName: string;
+  readonly filterName: string;
+  readonly extension: string;
+}
+
 export interface Shell {
   readonly platform: NodeJS.Platform;
   /** A packaged build, not a development run. */
@@ -121,6 +137,10 @@ export interface Shell {
   createPageView(options: PageViewOptions): Promise<ShellPageView>;
   windows(): ShellWindow[];
 
+  /** Asks the person in a box of the shell's own over the window; answers the index of the button pressed. */
+  askPerson(win: ShellWindow, box: MessageBox): Promise<number>;
+  /** Saves a text file the person asked for; answers where it went, or null when it was not saved. */
+  saveFile(win: ShellWindow, request: SaveRequest, text: string): Promise<string | null>;
   /** Opens an address in the system's own browser or mail program. */
   openExternal(url: string): Promise<void>;
   /** Registers the host as the system handler of a link scheme. */

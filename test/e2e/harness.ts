@@ -42,6 +42,8 @@ export interface LaunchOptions {
   version?: string;
   /** Keep a screenshot of the window when the running test fails. */
   screenshotName?: string;
+  /** Where the shell saves files. */
+  downloads?: string;
 }
 
 export async function launchHost(options: LaunchOptions): Promise<RunningHost> {
@@ -51,6 +53,7 @@ export async function launchHost(options: LaunchOptions): Promise<RunningHost> {
     executablePath: chromiumPath(),
     userDataDir: profile,
     headless: true,
+    downloads: options.downloads ?? join(profile, 'Downloads'),
     openExternal: async (url) => {
       external.push(url);
     },
@@ -165,6 +168,7 @@ export async function launchWallet(options: { screenshotName?: string; folder?: 
     executablePath: chromiumPath(),
     userDataDir: profile,
     headless: true,
+    downloads: join(folder, 'Downloads'),
     openExternal: async (url) => {
       external.push(url);
     },
