@@ -72,3 +72,8 @@ export const BOOK_PUT_TIMEOUT_MS = 30_000;
 export const KEPT_PROTOCOL: [1, string] = [1, 'ostrane kept cache'];
 /** One kept answer at most this large: the cache keeps small reader answers, not files. */
 export const KEPT_MOST_BYTES = 256 * 1024;
+
+/** A picture fetched for the window may take this long: large artwork on a slow host. */
+export const IMAGE_DATA_TIMEOUT_MS = 60_000;
+/** Larger than this is no picture to show in a card. */
+export const IMAGE_DATA_MOST_BYTES = 48 * 1024 * 1024;

@@ -20,6 +20,7 @@ import {
 } from './constants';
 import { isOwnLink, LinkQueue } from './deep-links';
 import { type HostServices, NO_SERVICES } from './host-services';
+import { imageData } from './image-data';
 import { decidePermission, GUARDED_PARTITIONS } from './media-guard';
 import type { CallSender, NavigationRequest, Shell, ShellPageView, ShellWindow } from './shell/shell';
 import { isTrovUrl } from './trov-origin';
@@ -306,6 +307,7 @@ export class Host {
       win.focus();
       win.stopFlashing();
     });
+    r.handle(WINDOW_API.assets.imageData, (url) => imageData(url));
     r.handle(WINDOW_API.app.attention, (n) => {
       const count = Math.min(999, Math.max(0, Math.trunc(Number(n)) || 0));
       if (count === 0) this.win?.stopFlashing();
