@@ -56,7 +56,7 @@ async function receiveAddressOf(ow: OpenWallet): Promise<string> {
 /** One watcher tick, waited out: the look and the refresh it starts. */
 async function look(ow: OpenWallet, watch: ManualClock): Promise<void> {
   watch.advance(20_000);
-  for (let i = 0; i < 4000 && (ow as unknown as { peeking: boolean }).peeking; i++) {
+  for (let i = 0; i < 4000 && ow.looking; i++) {
     await new Promise((r) => setTimeout(r, 10));
   }
 }

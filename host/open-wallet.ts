@@ -137,6 +137,11 @@ export class OpenWallet {
     return this.wallet !== null;
   }
 
+  /** A watcher look, and the refresh it started, is still running. */
+  get looking(): boolean {
+    return this.peeking;
+  }
+
   /** The open wallet, or the plain sentence that there is none. */
   requireWallet(): HeldWallet {
     if (!this.wallet) throw new Error(OPEN_FIRST);

@@ -159,7 +159,8 @@ export interface RunningWallet extends RunningHost {
 export async function launchWallet(options: { screenshotName?: string; folder?: string } = {}): Promise<RunningWallet> {
   const fakes = await startFakes();
   const env = { ...process.env, ...fakes.env };
-  // the index client and the coin reading read their addresses from the environment
+  // the index client and the coin reading read their addresses from the environment; put back on close
+  const before = Object.fromEntries(Object.keys(fakes.env).map((k) => [k, process.env[k]]));
   Object.assign(process.env, fakes.env);
   const folder = options.folder ?? mkdtempSync(join(tmpdir(), 'ostrane-e2e-home-'));
   const profile = join(folder, 'chromium');
@@ -202,6 +203,10 @@ export async function launchWallet(options: { screenshotName?: string; folder?: 
       await shell.quit();
       await server.close();
       await fakes.close();
+      for (const [k, v] of Object.entries(before)) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
       if (!options.folder) rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     },
   };

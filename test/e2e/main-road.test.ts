@@ -21,7 +21,7 @@ async function watcherLooks(w: RunningWallet): Promise<void> {
   // the look and any refresh it starts run on the host's real event loop
   await eventually(async () => {
     await new Promise((r) => setTimeout(r, 20));
-    expect((w.wired.open as unknown as { peeking: boolean }).peeking).toBe(false);
+    expect(w.wired.open.looking).toBe(false);
   });
 }
 

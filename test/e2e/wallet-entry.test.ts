@@ -20,7 +20,8 @@ describe('ways into a wallet', () => {
   const running: RunningWallet[] = [];
   const folders: string[] = [];
   afterEach(async (ctx) => {
-    for (const w of running.splice(0)) await w.close({ failed: failed(ctx) });
+    // the last started puts the environment back to what the first found
+    for (const w of running.splice(0).reverse()) await w.close({ failed: failed(ctx) });
     for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   });
 
